@@ -10,6 +10,7 @@ export default defineConfig({
     __KALTO_BUILD_TIME__: JSON.stringify('2026-01-02T03:04:05.000Z'),
   },
   test: {
+    restoreMocks: true,
     projects: [
       {
         extends: true,

@@ -51,4 +51,7 @@ export type RealtimeEvent =
 export type RealtimeEventType = RealtimeEvent['type'];
 
 /** The payload of the event of the given type. */
-export type RealtimeEventData<T extends RealtimeEventType> = Extract<RealtimeEvent, { type: T }>['data'];
+export type RealtimeEventData<T extends RealtimeEventType> = Extract<
+  RealtimeEvent,
+  { type: T }
+>['data'];

@@ -1,0 +1,78 @@
+import { Suspense, useEffect, useRef } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { registerLoginRoute } from '../api/request';
+import { useAuth } from './AuthProvider';
+import { PageLoading } from './PageLoading';
+import { screens, signedInRoutes } from './routes';
+import { isTabRoute, TabBar } from './TabBar';
+import styles from './AppShell.module.css';
+
+function SignedOutRoutes() {
+  return (
+    <Routes>
+      <Route path="/login" caseSensitive element={<screens.Login />} />
+      <Route path="*" element={<Navigate to="/login" replace />} />
+    </Routes>
+  );
+}
+
+function SignedInRoutes() {
+  return (
+    <Routes>
+      {signedInRoutes.map(({ path, screen: Screen, redirect }) => (
+        <Route
+          key={path}
+          path={path}
+          caseSensitive
+          element={Screen ? <Screen /> : <Navigate to={redirect ?? '/'} replace />}
+        />
+      ))}
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </Routes>
+  );
+}
+
+/** Lets a refused token bring up the login screen from anywhere, without a second entry. */
+function useLoginRouteForExpiry() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const pathRef = useRef(location.pathname);
+  useEffect(() => {
+    pathRef.current = location.pathname;
+  }, [location.pathname]);
+  useEffect(
+    () =>
+      registerLoginRoute(() => {
+        if (pathRef.current !== '/login') void navigate('/login');
+      }),
+    [navigate],
+  );
+}
+
+export function AppShell() {
+  const { isLoggedIn } = useAuth();
+  const { pathname } = useLocation();
+  useLoginRouteForExpiry();
+  const showsTabBar = isLoggedIn && isTabRoute(pathname);
+
+  return (
+    <div className={styles.shell}>
+      <div className={showsTabBar ? `${styles.column} ${styles.withTabBar}` : styles.column}>
+        <div className={styles.screen}>
+          <Suspense fallback={<PageLoading />}>
+            {isLoggedIn ? <SignedInRoutes /> : <SignedOutRoutes />}
+          </Suspense>
+        </div>
+      </div>
+      {showsTabBar && (
+        <div className={styles.tabOverlay}>
+          <div className={styles.fade} />
+          <div className={styles.tabRow}>
+            <TabBar />
+          </div>
+          <div className={styles.tabSpacing} />
+        </div>
+      )}
+    </div>
+  );
+}
