@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -10,6 +11,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const serverUrl = (process.env.KALTO_SERVER_URL ?? 'https://im.kalto.app').replace(/\/+$/, '');
 const coreVersion = process.env.KALTO_CORE_VERSION ?? 'kalto-core 1.0';
 const buildTime = new Date().toISOString();
+
+// The browser tests' build also carries small harness pages that drive client modules directly.
+const input = process.env.KALTO_E2E_HARNESS
+  ? {
+      main: fileURLToPath(new URL('./client/index.html', import.meta.url)),
+      stream: fileURLToPath(new URL('./client/test/harness/stream.html', import.meta.url)),
+    }
+  : undefined;
 
 export default defineConfig({
   root: 'client',
@@ -27,5 +36,6 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
+    rollupOptions: { input },
   },
 });

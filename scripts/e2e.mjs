@@ -36,7 +36,7 @@ const env = {
 
 try {
   await run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', `../${clientDir}`], {
-    env: { ...env, KALTO_SERVER_URL: origin },
+    env: { ...env, KALTO_SERVER_URL: origin, KALTO_E2E_HARNESS: '1' },
   });
   await run(bin('playwright'), ['test', ...process.argv.slice(2)], { env });
 } catch (error) {

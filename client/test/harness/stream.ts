@@ -1,0 +1,26 @@
+// A page for the browser tests only (built into the e2e client, never into the app): opens
+// one realtime stream with the stored session's token and lists what it reports.
+import { openRealtimeStream } from '../../api/realtime';
+import { registerSessionEnd } from '../../api/request';
+import { isRecord, readStored, StorageKeys } from '../../platform/storage';
+
+const log = document.getElementById('log');
+
+function write(line: string) {
+  const item = document.createElement('li');
+  item.textContent = line;
+  log?.append(item);
+}
+
+registerSessionEnd(() => write('session ended'));
+
+const stored = readStored(StorageKeys.auth);
+const token = isRecord(stored) && typeof stored.token === 'string' ? stored.token : '';
+
+openRealtimeStream(token, {
+  onStatusChange: (status) => write(`status ${status}`),
+  onConversationUpdate: ({ conversation }) =>
+    write(`conversation.update ${conversation.id} ${conversation.last_message}`),
+  onMessageReceive: ({ conversation_id, message }) =>
+    write(`message.receive ${conversation_id} ${message.content}`),
+});
