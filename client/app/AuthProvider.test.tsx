@@ -31,7 +31,7 @@ it('refuses to be read outside AuthProvider', () => {
 
 it('restores a stored session and refreshes the user once', async () => {
   const requests = fakeFetch(() =>
-    jsonReply({ code: 0, msg: '', data: makeUser({ nickname: '新名字', extra: 'kept' }) }),
+    jsonReply({ code: 0, msg: '', data: { ...makeUser({ nickname: '新名字' }), extra: 'kept' } }),
   );
   storeSession('tok', makeUser());
   const session = captureSession();

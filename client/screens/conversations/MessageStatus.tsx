@@ -1,0 +1,84 @@
+import type { Glyph } from '../../ui/glyphs';
+import { GlyphAlert, GlyphCheckDouble, GlyphClock } from '../../ui/glyphs';
+import styles from './MessageStatus.module.css';
+
+/** The colour a state is drawn in. */
+type Tone = 'pending' | 'dimmed' | 'normal' | 'muted' | 'success' | 'accent' | 'warning' | 'danger';
+
+interface StatusLook {
+  label: string;
+  glyph: Glyph;
+  tone: Tone;
+}
+
+const RECALLED: StatusLook = { label: '已撤回', glyph: GlyphAlert, tone: 'warning' };
+const READ: StatusLook = { label: '已读', glyph: GlyphCheckDouble, tone: 'accent' };
+
+/** The wire's integer state, as a conversation row shows it: a merely sent message shows a clock. */
+export function conversationStatusLook(status: unknown): StatusLook {
+  switch (typeof status === 'number' ? status : 1) {
+    case 4:
+      return RECALLED;
+    case 3:
+      return READ;
+    case 2:
+      return { label: '送达', glyph: GlyphCheckDouble, tone: 'success' };
+    default:
+      return { label: '已发送', glyph: GlyphClock, tone: 'muted' };
+  }
+}
+
+/** The chat window's text state, as a message shows it. */
+export function messageStatusLook(status: unknown): StatusLook {
+  switch (typeof status === 'string' ? status : undefined) {
+    case undefined:
+    case 'sending':
+      return { label: '发送中', glyph: GlyphClock, tone: 'pending' };
+    case 'sent':
+      return { label: '已发送', glyph: GlyphCheckDouble, tone: 'dimmed' };
+    case 'delivered':
+      return { label: '送达', glyph: GlyphCheckDouble, tone: 'normal' };
+    case 'failed':
+      return { label: '失败', glyph: GlyphAlert, tone: 'danger' };
+    case 'recalled':
+      return RECALLED;
+    default:
+      return READ;
+  }
+}
+
+export interface MessageStatusProps {
+  /** An integer wire state in the conversation form, a text state in the message form. */
+  status?: number | string | null;
+  /** "conversation" selects the conversation form; anything else the message form. */
+  variant?: string;
+  showLabel?: boolean;
+  /** Glyph size of the message form; the conversation form always draws 12 px. */
+  iconSize?: number;
+}
+
+export function MessageStatus({
+  status,
+  variant,
+  showLabel = false,
+  iconSize = 12,
+}: MessageStatusProps) {
+  const isConversation = variant === 'conversation';
+  const {
+    label,
+    glyph: Icon,
+    tone,
+  } = isConversation ? conversationStatusLook(status) : messageStatusLook(status);
+  return (
+    <span
+      className={styles.status}
+      data-tone={tone}
+      // Without the label the glyph alone carries the meaning, so it is named for assistive technology.
+      role={showLabel ? undefined : 'img'}
+      aria-label={showLabel ? undefined : label}
+    >
+      <Icon size={isConversation ? 12 : iconSize} strokeWidth={2} aria-hidden="true" />
+      {showLabel && <span className={styles.label}>{label}</span>}
+    </span>
+  );
+}

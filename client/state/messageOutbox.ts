@@ -1,0 +1,137 @@
+/**
+ * Messages whose sending failed, kept on the device per conversation until they are sent
+ * after all, deleted or cleared. Every write is announced in this window; other windows of
+ * the client learn of it through the storage notice.
+ */
+import type { MessageType } from '../api/records';
+import {
+  isRecord,
+  readStored,
+  StorageKeys,
+  subscribeStored,
+  writeStored,
+} from '../platform/storage';
+import { emitWindowEvent, subscribeWindowEvent } from '../platform/windowEvents';
+
+export const OUTBOX_UPDATED_EVENT = 'im:failed-outbox-updated';
+
+export interface OutboxEntry {
+  /** The client id the message was sent with; identifies the entry within its conversation. */
+  clientId: string;
+  /** The message's local id in the chat window (its creation time in milliseconds). */
+  tempId: number;
+  /** The text as shown in the chat; for attachments the chat window's placeholder. */
+  text: string;
+  type: MessageType;
+  fileName?: string;
+  /** Attachment size as a display text. */
+  fileSize?: string;
+  /** Set only when the upload had succeeded before the send failed. */
+  uploadedMediaUrl?: string;
+  /** Why the send failed, as shown under the message. */
+  errorMessage: string;
+  /** The clock time shown for the message. */
+  time: string;
+  /** Epoch milliseconds; orders the entries. */
+  createdAt: number;
+  replyTo?: { id: number; text: string; sender: string };
+}
+
+export interface FailedSummary {
+  count: number;
+  /** Preview of the newest failed message. */
+  preview: string;
+  /** `createdAt` of the newest failed message. */
+  updatedAt: number;
+}
+
+type FailedOutbox = Record<string, unknown>;
+
+/** Anything else under a conversation's key cannot be shown or sent again. */
+function isOutboxEntry(value: unknown): value is OutboxEntry {
+  return (
+    isRecord(value) &&
+    typeof value.clientId === 'string' &&
+    Number.isFinite(value.createdAt) &&
+    typeof value.type === 'string' &&
+    typeof value.text === 'string'
+  );
+}
+
+function readOutbox(): FailedOutbox {
+  const value = readStored(StorageKeys.outbox);
+  return isRecord(value) ? value : {};
+}
+
+/** Throws when the device refuses, before anyone is told of a change that did not happen. */
+function writeOutbox(outbox: FailedOutbox): void {
+  writeStored(StorageKeys.outbox, outbox);
+  emitWindowEvent(OUTBOX_UPDATED_EVENT);
+}
+
+const byCreatedAt = (a: OutboxEntry, b: OutboxEntry) => a.createdAt - b.createdAt;
+
+function entriesOf(outbox: FailedOutbox, key: string): OutboxEntry[] {
+  const stored = outbox[key];
+  return Array.isArray(stored) ? stored.filter(isOutboxEntry).sort(byCreatedAt) : [];
+}
+
+/** The conversation's entries, oldest first; a copy. */
+export function listOutbox(conversationId: number): OutboxEntry[] {
+  return entriesOf(readOutbox(), String(conversationId));
+}
+
+/** Stores `entry`, replacing the conversation's entry with the same client id. */
+export function upsertOutboxEntry(conversationId: number, entry: OutboxEntry): void {
+  const outbox = readOutbox();
+  const key = String(conversationId);
+  const kept = entriesOf(outbox, key).filter((existing) => existing.clientId !== entry.clientId);
+  outbox[key] = [...kept, { ...entry }].sort(byCreatedAt);
+  writeOutbox(outbox);
+}
+
+/** Removes the entry with `clientId`; an empty or absent client id does nothing at all. */
+export function removeOutboxEntry(
+  conversationId: number,
+  clientId: string | null | undefined,
+): void {
+  if (!clientId) return;
+  const outbox = readOutbox();
+  const key = String(conversationId);
+  const remaining = entriesOf(outbox, key).filter((entry) => entry.clientId !== clientId);
+  if (remaining.length > 0) outbox[key] = remaining;
+  else delete outbox[key];
+  writeOutbox(outbox);
+}
+
+/** Removes all entries of the conversation; writes only when it had any key. */
+export function clearOutbox(conversationId: number): void {
+  const outbox = readOutbox();
+  const key = String(conversationId);
+  if (!Object.hasOwn(outbox, key)) return;
+  delete outbox[key];
+  writeOutbox(outbox);
+}
+
+function previewOf(entry: OutboxEntry): string {
+  if (entry.type === 'image') return entry.fileName ? `[图片] ${entry.fileName}` : '[图片] 待重试';
+  if (entry.type === 'file') return entry.fileName ? `[文件] ${entry.fileName}` : '[文件] 待重试';
+  return entry.text ? entry.text : '有消息发送失败';
+}
+
+export function getOutboxSummary(conversationId: number): FailedSummary | null {
+  const entries = listOutbox(conversationId);
+  const newest = entries.at(-1);
+  if (!newest) return null;
+  return { count: entries.length, preview: previewOf(newest), updatedAt: newest.createdAt };
+}
+
+/** Calls `onChange` after every change made here or, to the stored outbox, in another window. */
+export function subscribeOutbox(onChange: () => void): () => void {
+  const stopLocal = subscribeWindowEvent(OUTBOX_UPDATED_EVENT, onChange);
+  const stopOther = subscribeStored(StorageKeys.outbox, onChange);
+  return () => {
+    stopLocal();
+    stopOther();
+  };
+}
