@@ -1,0 +1,196 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { authHook, PasswordHasher, TokenStore } from './auth';
+import { Chat } from './chat';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db';
+import type { Db } from './db';
+import { ApiError, RefusalError } from './http';
+import { Hub } from './hub';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { clientRoutes } from './routes/client';
+import { contactRoutes } from './routes/contacts';
+import { conversationRoutes } from './routes/conversations';
+import { messageRoutes } from './routes/messages';
+import { realtimeRoutes } from './routes/realtime';
+import { uploadRoutes } from './routes/uploads';
+import { corsOrigin, LoginThrottle, redactUrl } from './security';
+import { ConnectCodeStore } from './store/connectCodes';
+import { ContactStore } from './store/contacts';
+import { ConversationStore } from './store/conversations';
+import { MessageStore } from './store/messages';
+import { PreferenceStore } from './store/preferences';
+import { UploadStore } from './store/uploads';
+import { UserStore } from './store/users';
+
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  hasher: PasswordHasher;
+  tokens: TokenStore;
+  throttle: LoginThrottle;
+  users: UserStore;
+  contacts: ContactStore;
+  conversations: ConversationStore;
+  messages: MessageStore;
+  uploads: UploadStore;
+  preferences: PreferenceStore;
+  codes: ConnectCodeStore;
+  hub: Hub;
+  chat: Chat;
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Grace before a user without streams is announced offline (default 5 s). */
+  offlineGraceMs?: number;
+}
+
+function createServices(config: ServerConfig, options: BuildOptions): Services {
+  const db = openDatabase(config.dataDir);
+  const tokens = new TokenStore(db);
+  const users = new UserStore(db);
+  const conversations = new ConversationStore(db);
+  const messages = new MessageStore(db);
+  const preferences = new PreferenceStore(db);
+  let chat: Chat | null = null;
+  const hub = new Hub({
+    heartbeatMs: config.heartbeatMs,
+    replayWindowMs: config.replayWindowMs,
+    offlineGraceMs: options.offlineGraceMs,
+    isTokenValid: (hash) => tokens.checkHash(hash) !== null,
+    onPresence: (userId) => {
+      // Peers who list a private conversation with the user see the online dot change.
+      for (const peer of conversations.privatePeers(userId)) {
+        chat?.publishConversation(peer.conversation_id, [peer.user_id]);
+      }
+    },
+  });
+  chat = new Chat({ users, conversations, messages, preferences }, hub);
+  return {
+    config,
+    db,
+    hasher: new PasswordHasher(config.scryptLogN, config.scryptConcurrency),
+    tokens,
+    throttle: new LoginThrottle(
+      config.loginMaxFailures,
+      config.loginMaxFailuresPerAddress,
+      config.loginWindowMs,
+    ),
+    users,
+    contacts: new ContactStore(db),
+    conversations,
+    messages,
+    uploads: new UploadStore(db),
+    preferences,
+    codes: new ConnectCodeStore(db, config.connectCodeTtlMs),
+    hub,
+    chat,
+  };
+}
+
+function loggerOptions(
+  config: ServerConfig,
+  options: BuildOptions,
+): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    serializers: {
+      // Stream and media addresses carry the access token in their query.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** The reference server, ready to listen. Closing it ends every stream and the database. */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const services = createServices(config, options);
+  const app = Fastify({
+    logger: loggerOptions(config, options),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // Identifiers in paths are checked by the handlers.
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.decorateRequest('auth', null);
+  app.addHook('preClose', (done) => {
+    services.hub.close();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    services.db.close();
+    done();
+  });
+
+  // The client sends a JSON content type on every request, also on those without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    void json(request, textBody, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RefusalError)
+      return reply.code(200).send({ code: error.code, msg: error.message });
+    if (error instanceof ApiError)
+      return reply.code(error.status).send({ code: error.code, msg: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ code: 500, msg: '服务器内部错误' });
+    }
+    const msg =
+      status === 413
+        ? '请求内容超过大小限制'
+        : status === 415
+          ? '不支持的请求内容类型'
+          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+            ? '请求内容不是有效的 JSON'
+            : '请求参数有误';
+    return reply.code(status).send({ code: status, msg });
+  });
+
+  await app.register(cors, {
+    origin: corsOrigin(config.corsOrigins),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5, parts: 6, headerPairs: 100 },
+  });
+
+  app.get('/api/v1/health', () => ({ code: 0, msg: 'ok', data: {} }));
+  authRoutes(app, services);
+
+  await app.register((scope) => {
+    scope.addHook('onRequest', authHook(services.tokens));
+    accountRoutes(scope, services);
+    conversationRoutes(scope, services);
+    messageRoutes(scope, services);
+    contactRoutes(scope, services);
+    uploadRoutes(scope, services);
+    realtimeRoutes(scope, services);
+  });
+
+  await clientRoutes(app, services);
+  return app;
+}

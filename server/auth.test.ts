@@ -1,0 +1,224 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoginResult, User } from '../client/api/records';
+import { PASSWORD, startServer } from './test/harness';
+import type { TestServer, TestUser } from './test/harness';
+
+const exec = promisify(execFile);
+
+let server: TestServer;
+let alice: TestUser;
+
+beforeAll(async () => {
+  server = await startServer();
+  alice = await server.user('Alice', { phone: '+86 138-0000-0001', uid: 'alice_w' });
+});
+afterAll(() => server.close());
+
+function accounts(...args: string[]) {
+  return exec('node_modules/.bin/tsx', ['server/cli.ts', ...args], {
+    env: { ...process.env, KALTO_DATA_DIR: server.config.dataDir, KALTO_SCRYPT_LOG_N: '10' },
+  });
+}
+
+const login = (account: string, password: string) =>
+  server.call<LoginResult>('POST', '/api/v1/auth/login', { body: { account, password } });
+
+describe('sign-in', () => {
+  it.each([
+    ['e-mail', () => alice.email],
+    ['e-mail in other letter case', () => alice.email.toUpperCase()],
+    ['phone number', () => '+8613800000001'],
+    ['UID', () => 'alice_w'],
+    ['UID with an at sign', () => '@alice_w'],
+  ])('signs in with the %s and the token opens /users/me', async (_, account) => {
+    const reply = await login(account(), PASSWORD);
+    expect(reply.status).toBe(200);
+    expect(reply.body.code).toBe(0);
+    const data = reply.body.data as LoginResult;
+    expect(data.user).toMatchObject({ id: alice.id, nickname: 'Alice', uid: 'alice_w', status: 1 });
+    const me = await server.call<User>('GET', '/api/v1/users/me', {
+      token: data.tokens.access_token,
+    });
+    expect(me.body).toMatchObject({ code: 0, data: { id: alice.id, email: alice.email } });
+  });
+
+  it.each([
+    ['a wrong password', () => alice.email, 'wrong-password', '账号或密码错误'],
+    ['an unknown account', () => 'nobody@kalto.test', PASSWORD, '账号或密码错误'],
+    ['an empty account', () => '', PASSWORD, '请输入账号和密码'],
+    ['an empty password', () => alice.email, '', '请输入账号和密码'],
+  ])(
+    'refuses %s with HTTP 200, a non-zero code and a Chinese message',
+    async (_, account, password, msg) => {
+      const reply = await login(account(), password);
+      expect(reply.status).toBe(200);
+      expect(reply.body.code).not.toBe(0);
+      expect(reply.body.msg).toBe(msg);
+      expect(reply.body.data).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['malformed JSON', '{"account":'],
+    ['a JSON array', '[]'],
+    ['a missing password', JSON.stringify({ account: 'x@kalto.test' })],
+    [
+      'a password of the wrong type',
+      JSON.stringify({ account: 'x@kalto.test', password: 12345678 }),
+    ],
+  ])('answers %s with HTTP 400 and an envelope', async (_, body) => {
+    const reply = await server.call('POST', '/api/v1/auth/login', { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe(400);
+    expect(reply.body.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('stores only the hash of an access token', async () => {
+    const reply = await login(alice.email, PASSWORD);
+    const token = (reply.body.data as LoginResult).tokens.access_token;
+    const rows = server.db
+      .prepare<[], { token_hash: string }>('SELECT token_hash FROM tokens')
+      .all();
+    expect(rows.some((row) => row.token_hash.includes(token))).toBe(false);
+    expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
+  });
+
+  it('throttles an account after five failures from one address with HTTP 429, other accounts unaffected', async () => {
+    const victim = await server.user('Victim');
+    for (let i = 0; i < 5; i++) expect((await login(victim.email, 'bad')).body.code).not.toBe(0);
+    const blocked = await login(victim.email, PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(blocked.body.msg).toContain('分钟');
+    expect((await login(alice.email, PASSWORD)).body.code).toBe(0);
+  });
+
+  it('answers health without a token', async () => {
+    const reply = await server.call('GET', '/api/v1/health');
+    expect(reply).toMatchObject({ status: 200, body: { code: 0, msg: 'ok', data: {} } });
+  });
+});
+
+const PROTECTED: [string, string][] = [
+  ['GET', '/api/v1/users/me'],
+  ['PUT', '/api/v1/users/profile'],
+  ['DELETE', '/api/v1/users/me'],
+  ['GET', '/api/v1/account/summary'],
+  ['GET', '/api/v1/features'],
+  ['GET', '/api/v1/preferences'],
+  ['PUT', '/api/v1/preferences'],
+  ['GET', '/api/v1/conversations'],
+  ['GET', '/api/v1/conversations/private/1'],
+  ['POST', '/api/v1/conversations/group'],
+  ['PUT', '/api/v1/conversations/1/pin'],
+  ['PUT', '/api/v1/conversations/1/mute'],
+  ['PUT', '/api/v1/conversations/1/read'],
+  ['PUT', '/api/v1/conversations/1/pinned-message'],
+  ['GET', '/api/v1/conversations/1/messages?limit=100'],
+  ['POST', '/api/v1/conversations/1/messages'],
+  ['DELETE', '/api/v1/conversations/1/messages'],
+  ['POST', '/api/v1/conversations/1/messages/1/recall'],
+  ['GET', '/api/v1/search/messages?q=a&limit=20'],
+  ['POST', '/api/v1/uploads'],
+  ['GET', '/api/v1/contacts'],
+  ['POST', '/api/v1/contacts'],
+  ['PUT', '/api/v1/contacts/1'],
+  ['DELETE', '/api/v1/contacts/1'],
+  ['PUT', '/api/v1/contacts/1/block'],
+  ['GET', '/api/v1/contacts/blocked'],
+  ['GET', '/api/v1/contacts/connect-code'],
+  ['POST', '/api/v1/realtime/call/signal'],
+  ['POST', '/api/v1/realtime/call/token'],
+  ['GET', '/api/v1/realtime/stream'],
+  ['GET', '/api/v1/media/0123456789abcdef0123456789abcdef.png'],
+];
+
+describe('protected routes', () => {
+  let revoked: string;
+
+  beforeAll(async () => {
+    const bob = await server.user('Bob');
+    revoked = bob.token;
+    const { stdout } = await accounts('revoke', bob.email);
+    expect(JSON.parse(stdout)).toMatchObject({ id: bob.id, revoked: 1 });
+  });
+
+  it.each(PROTECTED)(
+    '%s %s answers 401 without a token, with an unknown one and with a revoked one',
+    async (method, path) => {
+      for (const token of [undefined, 'not-a-token', revoked]) {
+        const reply = await server.call(method, path, {
+          token,
+          body: method === 'GET' ? undefined : {},
+        });
+        expect(reply.status, `token ${String(token)}`).toBe(401);
+        expect(reply.body.code).toBe(401);
+      }
+    },
+  );
+
+  it('takes the token from the query only on the stream and media routes', async () => {
+    const q = `?token=${encodeURIComponent(alice.token)}`;
+    expect((await server.call('GET', `/api/v1/users/me${q}`)).status).toBe(401);
+    const stream = await fetch(`${server.url}/api/v1/realtime/stream${q}`);
+    expect(stream.status).toBe(200);
+    await stream.body?.cancel();
+  });
+
+  it('answers an unknown API path with a 404 envelope', async () => {
+    const reply = await server.call('GET', '/api/v1/nothing-here', { token: alice.token });
+    expect(reply).toMatchObject({ status: 404, body: { code: 404 } });
+  });
+});
+
+describe('accounts command', () => {
+  it('adds an account that can sign in, and prints its id as JSON', async () => {
+    const { stdout } = await accounts(
+      'add',
+      '--email',
+      'cli@kalto.test',
+      '--phone',
+      '13900000009',
+      '--password',
+      'cli-Passw0rd',
+      '--nickname',
+      '命令行',
+    );
+    const created = JSON.parse(stdout) as { id: number; uid: string };
+    expect(created.id).toBeGreaterThan(0);
+    expect(created.uid).not.toBe('');
+    const reply = await login('13900000009', 'cli-Passw0rd');
+    expect(reply.body.data?.user).toMatchObject({
+      id: created.id,
+      nickname: '命令行',
+      email: 'cli@kalto.test',
+    });
+
+    const { stdout: listed } = await accounts('list');
+    expect(listed).toContain('cli@kalto.test');
+  });
+
+  it.each([
+    [['add', '--password', 'long-enough', '--nickname', 'X'], 'give --email or --phone'],
+    [
+      ['add', '--email', 'cli@kalto.test', '--password', 'long-enough', '--nickname', 'X'],
+      '该邮箱已被使用',
+    ],
+    [
+      ['add', '--email', 'short@kalto.test', '--password', 'short', '--nickname', 'X'],
+      'at least 8',
+    ],
+    [['revoke', 'nobody@kalto.test'], 'no such account'],
+    [['frobnicate'], 'unknown command'],
+  ])('refuses %j on stderr with a non-zero exit code', async (args, message) => {
+    const failure = (await accounts(...args).then(
+      () => null,
+      (error: unknown) => error,
+    )) as { code: number; stderr: string } | null;
+    expect(failure).not.toBeNull();
+    expect(failure?.code).not.toBe(0);
+    expect(failure?.stderr).toContain(message);
+  });
+});

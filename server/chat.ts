@@ -1,0 +1,183 @@
+/**
+ * Records as each viewer sees them, and the fan-out of events to the members' streams.
+ */
+import type { Conversation, Message, PinnedMessage } from '../client/api/records';
+import type { RealtimeEvent } from '../client/api/events';
+import { iso } from './http';
+import type { Hub } from './hub';
+import type { ConversationRow, ConversationStore, MemberRow } from './store/conversations';
+import type { MessageRow, MessageStore, ReadMark } from './store/messages';
+import { MESSAGE_TYPES, messageStatus, previewText } from './store/messages';
+import type { PreferenceStore } from './store/preferences';
+import type { UserStore } from './store/users';
+
+export interface Stores {
+  users: UserStore;
+  conversations: ConversationStore;
+  messages: MessageStore;
+  preferences: PreferenceStore;
+}
+
+export class Chat {
+  private readonly stores: Stores;
+  readonly hub: Hub;
+
+  constructor(stores: Stores, hub: Hub) {
+    this.stores = stores;
+    this.hub = hub;
+  }
+
+  /** Online as others see it: an open stream, unless the user hides their presence. */
+  isOnline = (userId: number): boolean =>
+    this.hub.isOnline(userId) && this.stores.preferences.presenceVisible(userId);
+
+  conversation(row: ConversationRow, viewerId: number): Conversation | null {
+    const { conversations, messages, users } = this.stores;
+    const members = conversations.members(row.id);
+    const me = members.find((m) => m.user_id === viewerId);
+    if (!me) return null;
+
+    let name = row.name;
+    let avatar = row.avatar;
+    let targetId = 0;
+    let online = false;
+    if (row.type === 'private') {
+      const peerId = members.find((m) => m.user_id !== viewerId)?.user_id ?? 0;
+      const peer = users.get(peerId);
+      name = peer?.nickname ?? '';
+      avatar = peer?.avatar ?? '';
+      targetId = peerId;
+      online = peer?.status === 1 && this.isOnline(peerId);
+    }
+
+    const last = messages.last(row.id, me.cleared_before_id);
+    let lastText = '';
+    if (last) {
+      lastText = previewText(last);
+      if (row.type === 'group' && !last.recalled && last.sender_id !== viewerId) {
+        lastText = `${last.sender_name}: ${lastText}`;
+      }
+    }
+
+    const conversation: Conversation = {
+      id: row.id,
+      name,
+      type: row.type,
+      target_id: targetId,
+      avatar,
+      last_message: lastText,
+      last_message_status: last ? messageStatus(last, members) : 0,
+      last_message_is_me: last ? last.sender_id === viewerId : false,
+      updated_at: iso(row.updated_at),
+      unread_count: messages.unreadCount(
+        row.id,
+        Math.max(me.last_read_id, me.cleared_before_id),
+        viewerId,
+      ),
+      online,
+      muted: me.muted === 1,
+      pinned: me.pinned === 1,
+    };
+    const pinned = this.pinnedMessage(me);
+    if (pinned) conversation.pinned_message = pinned;
+    return conversation;
+  }
+
+  conversationById(conversationId: number, viewerId: number): Conversation | null {
+    const row = this.stores.conversations.get(conversationId);
+    return row ? this.conversation(row, viewerId) : null;
+  }
+
+  /** The group's name, or the peer's display name for a private conversation. */
+  conversationName(conversationId: number, viewerId: number): string {
+    const { conversations, users } = this.stores;
+    const row = conversations.get(conversationId);
+    if (!row) return '';
+    if (row.type === 'group') return row.name;
+    const peerId = conversations.members(row.id).find((m) => m.user_id !== viewerId)?.user_id ?? 0;
+    return users.get(peerId)?.nickname ?? '';
+  }
+
+  list(viewerId: number): Conversation[] {
+    const out: Conversation[] = [];
+    for (const row of this.stores.conversations.listFor(viewerId)) {
+      const view = this.conversation(row, viewerId);
+      if (view) out.push(view);
+    }
+    return out;
+  }
+
+  private pinnedMessage(member: MemberRow): PinnedMessage | null {
+    if (!member.pinned_message_id) return null;
+    const row = this.stores.messages.get(member.pinned_message_id);
+    if (!row || row.id <= member.cleared_before_id) return null;
+    return {
+      id: row.id,
+      sender: row.sender_name,
+      content: row.recalled ? '' : row.type === 1 ? row.content : previewText(row),
+      type: MESSAGE_TYPES[row.type] ?? 'text',
+      recalled: row.recalled === 1,
+    };
+  }
+
+  message(row: MessageRow, viewerId: number, marks: ReadMark[]): Message {
+    const isMe = row.sender_id === viewerId;
+    const recalled = row.recalled === 1;
+    const message: Message = {
+      id: row.id,
+      msg_id: row.msg_id,
+      // Only the sender's own devices match on it; another user's device could hold a
+      // local message under the same millisecond id.
+      client_id: isMe ? row.client_id : '',
+      sender_name: row.sender_name,
+      is_me: isMe,
+      content: row.content,
+      type: MESSAGE_TYPES[row.type] ?? 'text',
+      status: messageStatus(row, marks),
+      recalled,
+      media_url: row.media_url,
+      file_name: row.file_name,
+      file_size: row.file_size,
+      created_at: iso(row.created_at),
+      reply_to: null,
+      forward_from: null,
+    };
+    if (!recalled && row.reply_to_id) {
+      const quoted = this.stores.messages.get(row.reply_to_id);
+      if (quoted)
+        message.reply_to = { id: quoted.id, text: previewText(quoted), sender: quoted.sender_name };
+    }
+    if (!recalled && row.forward_message_id) {
+      message.forward_from = {
+        message_id: row.forward_message_id,
+        sender: row.forward_sender ?? '',
+        preview: row.forward_preview ?? '',
+      };
+    }
+    return message;
+  }
+
+  /** Sends each member their own view of the conversation. */
+  publishConversation(conversationId: number, userIds: number[]): void {
+    const row = this.stores.conversations.get(conversationId);
+    if (!row) return;
+    for (const userId of userIds) {
+      if (!this.hub.isListening(userId)) continue;
+      const conversation = this.conversation(row, userId);
+      if (conversation)
+        this.hub.publish(userId, { type: 'conversation.update', data: { conversation } });
+    }
+  }
+
+  /** Sends each member an event built from their own view of the message. */
+  publishMessage(
+    row: MessageRow,
+    members: MemberRow[],
+    build: (message: Message) => RealtimeEvent,
+  ): void {
+    for (const member of members) {
+      if (!this.hub.isListening(member.user_id)) continue;
+      this.hub.publish(member.user_id, build(this.message(row, member.user_id, members)));
+    }
+  }
+}

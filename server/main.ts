@@ -1,0 +1,43 @@
+// The reference server: `tsx server/main.ts`. Settings are documented in config.ts.
+import { buildServer } from './app';
+import { loadConfig } from './config';
+import { DEMO_ACCOUNTS, seedDemo } from './demo';
+
+const config = loadConfig();
+const seeded = config.demo ? await seedDemo(config) : false;
+const app = await buildServer(config);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: shutting down`);
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const lines = [
+  '',
+  `  KALTO IM reference server: http://localhost:${config.port}`,
+  `  data: ${config.dataDir}`,
+];
+if (config.demo) {
+  lines.push(seeded ? '  demo accounts (just created):' : '  demo accounts:');
+  for (const account of DEMO_ACCOUNTS) lines.push(`    ${account.email}  ${account.nickname}`);
+  lines.push(`  password: ${config.demoPassword}`);
+}
+console.log(lines.join('\n') + '\n');

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountSummary, FeatureFlags } from '../../client/api/records';
+import type { Services } from '../app';
+import { caller } from '../auth';
+import { ApiError, badRequest, objectBody, ok, Refusal, RefusalError, text } from '../http';
+import { PREFERENCES_MAX_BYTES } from '../store/preferences';
+import { BIO_MAX, NICKNAME_MAX, normalizePhone, toUser } from '../store/users';
+
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  const {
+    config,
+    users,
+    tokens,
+    contacts,
+    conversations,
+    messages,
+    preferences,
+    uploads,
+    codes,
+    hub,
+    chat,
+  } = services;
+
+  const activeUser = (userId: number) => {
+    const user = users.getActive(userId);
+    if (!user) throw new ApiError(401, '登录状态已失效，请重新登录');
+    return user;
+  };
+
+  app.get('/api/v1/users/me', (request) => ok(toUser(activeUser(caller(request).userId))));
+
+  app.put('/api/v1/users/profile', (request) => {
+    const { userId } = caller(request);
+    const body = objectBody(request.body);
+    const nickname = text(body, 'nickname', { max: 200 }).trim();
+    const bio = text(body, 'bio', { max: 2000 }).trim();
+    const phoneText = text(body, 'phone', { max: 64 });
+    if (nickname === '') throw new RefusalError(Refusal.invalidInput, '昵称不能为空');
+    if ([...nickname].length > NICKNAME_MAX) {
+      throw new RefusalError(Refusal.invalidInput, `昵称不能超过 ${NICKNAME_MAX} 个字`);
+    }
+    if ([...bio].length > BIO_MAX)
+      throw new RefusalError(Refusal.invalidInput, `个人简介不能超过 ${BIO_MAX} 个字`);
+    let phone: string | null = null;
+    if (phoneText.trim() !== '') {
+      phone = normalizePhone(phoneText);
+      if (!phone) throw new RefusalError(Refusal.invalidInput, '手机号格式不正确');
+      if (users.phoneTakenByOther(phone, userId))
+        throw new RefusalError(Refusal.conflict, '该手机号已被使用');
+    }
+    activeUser(userId);
+    users.updateProfile(userId, nickname, bio, phone);
+    // Peers see the new name in their conversation lists.
+    for (const peer of conversations.privatePeers(userId)) {
+      chat.publishConversation(peer.conversation_id, [peer.user_id]);
+    }
+    return ok(toUser(activeUser(userId)));
+  });
+
+  app.delete('/api/v1/users/me', (request) => {
+    const { userId } = caller(request);
+    users.deactivate(userId);
+    tokens.revokeUser(userId);
+    codes.forget(userId);
+    hub.closeUser(userId);
+    return ok();
+  });
+
+  app.get('/api/v1/account/summary', (request) => {
+    const { userId } = caller(request);
+    const summary: AccountSummary = {
+      contact_count: contacts.count(userId),
+      group_count: conversations.groupCount(userId),
+      message_count: messages.sentCount(userId),
+    };
+    return ok(summary);
+  });
+
+  app.get('/api/v1/features', () => {
+    const calls = config.livekit !== null;
+    const flags: FeatureFlags = {
+      voice_message: config.voiceMessages,
+      voice_call: calls,
+      video_call: calls,
+    };
+    return ok(flags);
+  });
+
+  app.get('/api/v1/preferences', (request) => {
+    const { userId } = caller(request);
+    return ok(preferences.get(userId, uploads.usedBytes(userId)));
+  });
+
+  app.put('/api/v1/preferences', (request) => {
+    const { userId } = caller(request);
+    const document = objectBody(request.body);
+    if (Buffer.byteLength(JSON.stringify(document)) > PREFERENCES_MAX_BYTES) {
+      throw badRequest('偏好设置内容过大');
+    }
+    return ok(preferences.put(userId, document, uploads.usedBytes(userId)));
+  });
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { LoginResult } from '../../client/api/records';
+import type { Services } from '../app';
+import { ApiError, iso, objectBody, ok, Refusal, RefusalError, text } from '../http';
+import { accountKey, toUser, UserStatus } from '../store/users';
+
+export function authRoutes(app: FastifyInstance, services: Services): void {
+  const { config, hasher, tokens, throttle, users } = services;
+
+  app.post('/api/v1/auth/login', async (request, reply) => {
+    const body = objectBody(request.body);
+    const account = text(body, 'account', { max: 320 });
+    const password = text(body, 'password', { max: 1024 });
+
+    const wait = throttle.retryAfter(account, request.ip);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, `登录尝试过于频繁，请 ${minutes} 分钟后再试`);
+    }
+    if (account.trim() === '' || password === '') {
+      throw new RefusalError(Refusal.invalidInput, '请输入账号和密码');
+    }
+
+    const key = accountKey(account);
+    const user = key ? users.find(key) : undefined;
+    const valid = user ? await hasher.verify(password, user.password_hash) : false;
+    if (!user) await hasher.verifyNothing(password);
+    if (!user || !valid) {
+      throttle.fail(account, request.ip);
+      throw new RefusalError(Refusal.badCredentials, '账号或密码错误');
+    }
+    if (user.status !== UserStatus.active) {
+      throw new RefusalError(Refusal.accountDisabled, '该账号已停用');
+    }
+    throttle.succeed(account, request.ip);
+    const issued = tokens.issue(user.id, config.tokenTtlMs);
+    const result: LoginResult = {
+      user: toUser(user),
+      tokens: {
+        access_token: issued.token,
+        token_type: 'Bearer',
+        expires_at: iso(issued.expiresAt),
+      },
+    };
+    return ok(result);
+  });
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConnectCode } from '../../client/api/records';
+import type { Services } from '../app';
+import { caller } from '../auth';
+import {
+  boolean,
+  idParam,
+  iso,
+  notFound,
+  objectBody,
+  ok,
+  Refusal,
+  RefusalError,
+  text,
+} from '../http';
+import { normalizeConnectCode } from '../store/connectCodes';
+import { REMARK_MAX } from '../store/contacts';
+import { accountKey } from '../store/users';
+
+type UserParams = { userId: string };
+
+export function contactRoutes(app: FastifyInstance, services: Services): void {
+  const { users, contacts, codes, chat } = services;
+
+  /** The account a connect code, e-mail address, phone number or UID names. */
+  const resolveAccount = (account: string): number => {
+    const code = normalizeConnectCode(account);
+    if (code) {
+      const owner = codes.resolve(code);
+      if (owner === null || !users.getActive(owner)) {
+        throw new RefusalError(Refusal.notFound, '连接口令无效或已过期');
+      }
+      return owner;
+    }
+    const key = accountKey(account);
+    const user = key ? users.find(key) : undefined;
+    if (!user || !users.getActive(user.id))
+      throw new RefusalError(Refusal.notFound, '未找到该用户');
+    return user.id;
+  };
+
+  app.get('/api/v1/contacts', (request) => {
+    const { userId } = caller(request);
+    return ok({ list: contacts.list(userId, chat.isOnline) });
+  });
+
+  app.post('/api/v1/contacts', (request) => {
+    const { userId } = caller(request);
+    const body = objectBody(request.body);
+    const account = text(body, 'account', { max: 320 });
+    const remark = text(body, 'remark', { max: REMARK_MAX, optional: true });
+    if (account.trim() === '')
+      throw new RefusalError(Refusal.invalidInput, '请输入对方的邮箱、手机号、UID 或连接口令');
+    const otherId = resolveAccount(account);
+    if (otherId === userId) throw new RefusalError(Refusal.invalidInput, '不能添加自己为联系人');
+    if (!contacts.add(userId, otherId))
+      throw new RefusalError(Refusal.conflict, '对方已经是你的联系人');
+    if (remark.trim() !== '') contacts.setRemark(userId, otherId, remark);
+    return ok(contacts.get(userId, otherId, chat.isOnline));
+  });
+
+  app.get('/api/v1/contacts/blocked', (request) => {
+    const { userId } = caller(request);
+    return ok({ list: contacts.listBlocked(userId, chat.isOnline) });
+  });
+
+  app.get('/api/v1/contacts/connect-code', (request) => {
+    const { userId } = caller(request);
+    const issued = codes.issue(userId);
+    const data: ConnectCode = { code: issued.code, expires_at: iso(issued.expiresAt) };
+    return ok(data);
+  });
+
+  app.put<{ Params: UserParams }>('/api/v1/contacts/:userId', (request) => {
+    const { userId } = caller(request);
+    const otherId = idParam(request.params.userId, '用户 ID');
+    const remark = text(objectBody(request.body), 'remark', { max: REMARK_MAX });
+    if (!contacts.setRemark(userId, otherId, remark)) throw notFound('联系人不存在');
+    const contact = contacts.get(userId, otherId, chat.isOnline);
+    if (!contact) throw notFound('联系人不存在');
+    return ok(contact);
+  });
+
+  app.delete<{ Params: UserParams }>('/api/v1/contacts/:userId', (request) => {
+    const { userId } = caller(request);
+    const otherId = idParam(request.params.userId, '用户 ID');
+    if (!contacts.remove(userId, otherId)) throw notFound('联系人不存在');
+    return ok();
+  });
+
+  app.put<{ Params: UserParams }>('/api/v1/contacts/:userId/block', (request) => {
+    const { userId } = caller(request);
+    const otherId = idParam(request.params.userId, '用户 ID');
+    const blocked = boolean(objectBody(request.body), 'blocked');
+    if (!contacts.isContact(userId, otherId) && !contacts.isBlocked(userId, otherId)) {
+      throw notFound('联系人不存在');
+    }
+    contacts.setBlocked(userId, otherId, blocked);
+    return ok();
+  });
+}

@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../app';
+import { caller } from '../auth';
+import {
+  badRequest,
+  boolean,
+  forbidden,
+  idParam,
+  notFound,
+  objectBody,
+  ok,
+  Refusal,
+  RefusalError,
+  text,
+} from '../http';
+import type { ConversationRow, MemberRow } from '../store/conversations';
+import { GROUP_MEMBERS_MAX, GROUP_NAME_MAX } from '../store/conversations';
+
+type IdParams = { conversationId: string };
+
+/** The conversation and the caller's membership; 404 when the caller is not a member. */
+export function membership(
+  services: Services,
+  rawId: string | undefined,
+  userId: number,
+): { conversation: ConversationRow; member: MemberRow } {
+  const id = idParam(rawId, '会话 ID');
+  const conversation = services.conversations.get(id);
+  const member = conversation ? services.conversations.member(id, userId) : undefined;
+  if (!conversation || !member) throw notFound();
+  return { conversation, member };
+}
+
+export function conversationRoutes(app: FastifyInstance, services: Services): void {
+  const { users, contacts, conversations, messages, chat } = services;
+
+  const view = (conversationId: number, userId: number) => {
+    const conversation = chat.conversationById(conversationId, userId);
+    if (!conversation) throw notFound();
+    return conversation;
+  };
+
+  app.get('/api/v1/conversations', (request) => ok({ list: chat.list(caller(request).userId) }));
+
+  app.get<{ Params: { userId: string } }>('/api/v1/conversations/private/:userId', (request) => {
+    const { userId } = caller(request);
+    const peerId = idParam(request.params.userId, '用户 ID');
+    if (peerId === userId) throw new RefusalError(Refusal.invalidInput, '不能与自己发起私聊');
+    if (!users.getActive(peerId)) throw notFound('用户不存在或已停用');
+
+    const existing = conversations.findPrivate(userId, peerId);
+    if (existing) {
+      const member = conversations.member(existing.id, userId);
+      if (member && !member.listed) {
+        conversations.setListed(existing.id, userId);
+        chat.publishConversation(existing.id, [userId]);
+      }
+      return ok(view(existing.id, userId));
+    }
+    if (!contacts.isContact(userId, peerId)) throw forbidden('只能与联系人发起私聊');
+    const id = conversations.createPrivate(userId, peerId);
+    chat.publishConversation(id, [userId]);
+    return ok(view(id, userId));
+  });
+
+  app.post('/api/v1/conversations/group', (request) => {
+    const { userId } = caller(request);
+    const body = objectBody(request.body);
+    const name = text(body, 'name', { max: 200 }).trim();
+    const raw = body.member_ids;
+    if (
+      !Array.isArray(raw) ||
+      !raw.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+    ) {
+      throw badRequest('字段 member_ids 必须是用户 ID 的数组');
+    }
+    const memberIds = [...new Set(raw as number[])].filter((id) => id !== userId);
+    if (name === '') throw new RefusalError(Refusal.invalidInput, '群名称不能为空');
+    if ([...name].length > GROUP_NAME_MAX) {
+      throw new RefusalError(Refusal.invalidInput, `群名称不能超过 ${GROUP_NAME_MAX} 个字`);
+    }
+    if (memberIds.length === 0)
+      throw new RefusalError(Refusal.invalidInput, '请至少选择一位联系人');
+    if (memberIds.length + 1 > GROUP_MEMBERS_MAX) {
+      throw new RefusalError(Refusal.invalidInput, `群成员不能超过 ${GROUP_MEMBERS_MAX} 人`);
+    }
+    if (!memberIds.every((id) => users.getActive(id) && contacts.isContact(userId, id))) {
+      throw new RefusalError(Refusal.notAllowed, '只能邀请自己的联系人加入群组');
+    }
+    const id = conversations.createGroup(userId, name, memberIds);
+    chat.publishConversation(id, [userId, ...memberIds]);
+    return ok(view(id, userId));
+  });
+
+  app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/pin', (request) => {
+    const { userId } = caller(request);
+    const { conversation } = membership(services, request.params.conversationId, userId);
+    const pinned = boolean(objectBody(request.body), 'pinned');
+    conversations.setPinned(conversation.id, userId, pinned);
+    chat.publishConversation(conversation.id, [userId]);
+    return ok();
+  });
+
+  app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/mute', (request) => {
+    const { userId } = caller(request);
+    const { conversation } = membership(services, request.params.conversationId, userId);
+    const muted = boolean(objectBody(request.body), 'muted');
+    conversations.setMuted(conversation.id, userId, muted);
+    chat.publishConversation(conversation.id, [userId]);
+    return ok();
+  });
+
+  app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/read', (request) => {
+    const { userId } = caller(request);
+    const { conversation, member } = membership(services, request.params.conversationId, userId);
+    const upTo = conversation.last_message_id;
+    if (upTo <= member.last_read_id) return ok();
+
+    const before = conversations.members(conversation.id);
+    const passed = messages.between(conversation.id, member.last_read_id, upTo, userId);
+    conversations.markRead(conversation.id, userId, upTo);
+
+    // A message is read once any member other than its sender has read it; tell each sender
+    // about those of theirs that only now became read.
+    const readBySender = new Map<number, number[]>();
+    for (const row of passed) {
+      const alreadyRead = before.some(
+        (m) => m.user_id !== row.sender_id && m.user_id !== userId && m.last_read_id >= row.id,
+      );
+      if (alreadyRead) continue;
+      const ids = readBySender.get(row.sender_id) ?? [];
+      ids.push(row.id);
+      readBySender.set(row.sender_id, ids);
+    }
+    for (const [senderId, ids] of readBySender) {
+      chat.hub.publish(senderId, {
+        type: 'message.read',
+        data: { conversation_id: conversation.id, message_ids: ids },
+      });
+    }
+    chat.publishConversation(conversation.id, [userId, ...readBySender.keys()]);
+    return ok();
+  });
+
+  app.put<{ Params: IdParams }>(
+    '/api/v1/conversations/:conversationId/pinned-message',
+    (request) => {
+      const { userId } = caller(request);
+      const { conversation, member } = membership(services, request.params.conversationId, userId);
+      const body = objectBody(request.body);
+      const raw = body.message_id;
+      if (raw !== null && (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw <= 0)) {
+        throw badRequest('字段 message_id 必须是消息 ID 或 null');
+      }
+      if (raw !== null) {
+        const message = messages.get(raw);
+        if (
+          !message ||
+          message.conversation_id !== conversation.id ||
+          message.id <= member.cleared_before_id ||
+          message.recalled
+        ) {
+          throw notFound('消息不存在或已撤回');
+        }
+      }
+      conversations.setPinnedMessage(conversation.id, userId, raw);
+      chat.publishConversation(conversation.id, [userId]);
+      return ok();
+    },
+  );
+
+  app.delete<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) => {
+    const { userId } = caller(request);
+    const { conversation } = membership(services, request.params.conversationId, userId);
+    conversations.clear(conversation.id, userId, conversation.last_message_id);
+    chat.publishConversation(conversation.id, [userId]);
+    return ok();
+  });
+}

@@ -1,0 +1,226 @@
+import type { FastifyInstance } from 'fastify';
+import type { SearchHit } from '../../client/api/records';
+import type { Services } from '../app';
+import { caller } from '../auth';
+import {
+  ApiError,
+  badRequest,
+  forbidden,
+  idParam,
+  integer,
+  iso,
+  limitQuery,
+  notFound,
+  objectBody,
+  ok,
+  Refusal,
+  RefusalError,
+  text,
+} from '../http';
+import { formatFileSize } from './uploads';
+import { membership } from './conversations';
+import type { NewMessage } from '../store/messages';
+import { previewText, TEXT_MAX } from '../store/messages';
+import { storedNameOf } from '../store/uploads';
+
+type IdParams = { conversationId: string };
+
+export function messageRoutes(app: FastifyInstance, services: Services): void {
+  const { config, users, contacts, conversations, messages, uploads, chat, db } = services;
+
+  app.get<{ Params: IdParams; Querystring: { limit?: string } }>(
+    '/api/v1/conversations/:conversationId/messages',
+    (request) => {
+      const { userId } = caller(request);
+      const { conversation, member } = membership(services, request.params.conversationId, userId);
+      const limit = limitQuery(request.query.limit, 100, 500);
+      const members = conversations.members(conversation.id);
+      const list = messages
+        .latest(conversation.id, member.cleared_before_id, limit)
+        .map((row) => chat.message(row, userId, members));
+      return ok({ list });
+    },
+  );
+
+  app.post<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) => {
+    const { userId } = caller(request);
+    const body = objectBody(request.body);
+    const input = {
+      text: text(body, 'text', { max: TEXT_MAX }),
+      clientId: text(body, 'client_id', { max: 128, optional: true }),
+      type: integer(body, 'type'),
+      mediaUrl: text(body, 'media_url', { max: 512, optional: true }),
+      fileName: text(body, 'file_name', { max: 255, optional: true }).trim(),
+      fileSize: text(body, 'file_size', { max: 32, optional: true }).trim(),
+      replyTo: integer(body, 'reply_to_message_id', { optional: true }),
+      forwardConversation: integer(body, 'forward_from_conversation_id', { optional: true }),
+      forwardMessage: integer(body, 'forward_from_message_id', { optional: true }),
+    };
+    if (input.type < 1 || input.type > 5) throw badRequest('字段 type 必须是 1 到 5');
+    if (input.forwardConversation > 0 !== input.forwardMessage > 0) {
+      throw badRequest('转发需要同时给出原会话和原消息');
+    }
+    const { conversation, member } = membership(services, request.params.conversationId, userId);
+
+    // A retry of a send that already reached the server gets the stored message back.
+    if (input.clientId !== '') {
+      const stored = messages.byClientId(conversation.id, userId, input.clientId);
+      if (stored) return ok(chat.message(stored, userId, conversations.members(conversation.id)));
+    }
+
+    const members = conversations.members(conversation.id);
+    if (conversation.type === 'private') {
+      const peerId = members.find((m) => m.user_id !== userId)?.user_id ?? 0;
+      if (!users.getActive(peerId)) throw forbidden('对方账号已停用');
+      if (contacts.isBlocked(peerId, userId)) throw forbidden('对方已拒收你的消息');
+    }
+
+    const message: NewMessage = {
+      conversationId: conversation.id,
+      senderId: userId,
+      clientId: input.clientId,
+      type: input.type,
+      content: input.text,
+      mediaUrl: '',
+      fileName: '',
+      fileSize: '',
+      replyToId: null,
+      forward: null,
+      delivered: members.some((m) => m.user_id !== userId && chat.hub.hasStream(m.user_id)),
+    };
+
+    if (input.type === 1) {
+      if (input.text.trim() === '')
+        throw new RefusalError(Refusal.invalidInput, '消息内容不能为空');
+    } else {
+      const name = storedNameOf(input.mediaUrl);
+      const upload = name ? uploads.get(name) : undefined;
+      if (!upload || !uploads.canAccess(userId, upload)) {
+        throw new RefusalError(Refusal.notFound, '附件不可用，请重新上传');
+      }
+      message.mediaUrl = input.mediaUrl.split(/[?#]/)[0];
+      message.fileName = input.fileName || upload.original_name;
+      message.fileSize = input.fileSize || formatFileSize(upload.size);
+      if (input.type === 3) message.content = input.text.trim() || message.fileName;
+    }
+
+    if (input.replyTo > 0) {
+      const quoted = messages.get(input.replyTo);
+      if (
+        !quoted ||
+        quoted.conversation_id !== conversation.id ||
+        quoted.id <= member.cleared_before_id
+      ) {
+        throw new RefusalError(Refusal.notFound, '引用的消息不存在');
+      }
+      message.replyToId = quoted.id;
+    }
+
+    if (input.forwardConversation > 0) {
+      const origin = conversations.member(input.forwardConversation, userId);
+      const original = messages.get(input.forwardMessage);
+      if (
+        !origin ||
+        !original ||
+        original.conversation_id !== input.forwardConversation ||
+        original.id <= origin.cleared_before_id ||
+        original.recalled
+      ) {
+        throw notFound('原消息不存在或已撤回');
+      }
+      message.forward = {
+        messageId: original.id,
+        sender: original.sender_name,
+        preview: previewText(original),
+      };
+    }
+
+    const now = Date.now();
+    const id = db.transaction(() => {
+      const inserted = messages.insert(message, now);
+      conversations.touch(conversation.id, inserted, now);
+      return inserted;
+    })();
+    const row = messages.get(id);
+    if (!row) throw new ApiError(500, '消息保存失败');
+
+    const { hub } = chat;
+    hub.publish(userId, {
+      type: 'message.ack',
+      data: {
+        conversation_id: conversation.id,
+        client_id: row.client_id,
+        message_id: row.id,
+        msg_id: row.msg_id,
+        status: message.delivered ? 2 : 1,
+      },
+    });
+    chat.publishMessage(row, members, (m) => ({
+      type: 'message.receive',
+      data: { conversation_id: conversation.id, message: m },
+    }));
+    chat.publishConversation(
+      conversation.id,
+      members.map((m) => m.user_id),
+    );
+    return ok(chat.message(row, userId, members));
+  });
+
+  app.post<{ Params: IdParams & { messageId: string } }>(
+    '/api/v1/conversations/:conversationId/messages/:messageId/recall',
+    (request) => {
+      const { userId } = caller(request);
+      const { conversation, member } = membership(services, request.params.conversationId, userId);
+      const messageId = idParam(request.params.messageId, '消息 ID');
+      const row = messages.get(messageId);
+      if (!row || row.conversation_id !== conversation.id || row.id <= member.cleared_before_id) {
+        throw notFound('消息不存在');
+      }
+      if (row.sender_id !== userId) throw forbidden('只能撤回自己发送的消息');
+      const members = conversations.members(conversation.id);
+      if (row.recalled) return ok(chat.message(row, userId, members));
+      if (Date.now() - row.created_at > config.recallWindowMs) {
+        throw new ApiError(409, '消息超过 2 分钟，无法撤回');
+      }
+      messages.recall(row.id);
+      const recalled = messages.get(row.id);
+      if (!recalled) throw new ApiError(500, '消息撤回失败');
+      chat.publishMessage(recalled, members, (m) => ({
+        type: 'message.recall',
+        data: { conversation_id: conversation.id, message: m },
+      }));
+      chat.publishConversation(
+        conversation.id,
+        members.map((m) => m.user_id),
+      );
+      return ok(chat.message(recalled, userId, members));
+    },
+  );
+
+  app.get<{ Querystring: { q?: string; limit?: string } }>('/api/v1/search/messages', (request) => {
+    const { userId } = caller(request);
+    const { q: raw } = request.query;
+    if (raw !== undefined && typeof raw !== 'string') throw badRequest('参数 q 无效');
+    const q = (raw ?? '').trim();
+    if (q.length > 200) throw badRequest('搜索内容过长');
+    const limit = limitQuery(request.query.limit, 20, 100);
+    if (q === '') return ok({ list: [] });
+    const names = new Map<number, string>();
+    const list: SearchHit[] = messages.search(userId, q, limit).map((row) => {
+      let name = names.get(row.conversation_id);
+      if (name === undefined)
+        names.set(row.conversation_id, (name = chat.conversationName(row.conversation_id, userId)));
+      return {
+        conversation_id: row.conversation_id,
+        conversation_name: name,
+        conversation_type: row.conversation_type,
+        message_id: row.id,
+        sender_name: row.sender_name,
+        content: row.content,
+        recalled: row.recalled === 1,
+        created_at: iso(row.created_at),
+      };
+    });
+    return ok({ list });
+  });
+}

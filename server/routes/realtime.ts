@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { AccessToken, TrackSource } from 'livekit-server-sdk';
+import type { CallSignalPayload, CallTokenGrant } from '../../client/api/records';
+import type { Services } from '../app';
+import { caller } from '../auth';
+import { ApiError, badRequest, forbidden, integer, notFound, objectBody, ok, text } from '../http';
+import { messageStatus } from '../store/messages';
+
+const SIGNAL_MAX_BYTES = 64 * 1024;
+
+export function realtimeRoutes(app: FastifyInstance, services: Services): void {
+  const { config, users, contacts, conversations, messages, chat, hub } = services;
+
+  /** Messages sent to the user while no stream of theirs was open are delivered now. */
+  const deliverPending = (userId: number) => {
+    const touched = new Map<number, Set<number>>();
+    for (const row of messages.deliverTo(userId)) {
+      const marks = conversations.members(row.conversation_id);
+      const delivered = { ...row, delivered: 1 };
+      if (messageStatus(delivered, marks) === 2) {
+        hub.publish(row.sender_id, {
+          type: 'message.ack',
+          data: {
+            conversation_id: row.conversation_id,
+            client_id: row.client_id,
+            message_id: row.id,
+            msg_id: row.msg_id,
+            status: 2,
+          },
+        });
+      }
+      const senders = touched.get(row.conversation_id) ?? new Set<number>();
+      senders.add(row.sender_id);
+      touched.set(row.conversation_id, senders);
+    }
+    for (const [conversationId, senders] of touched)
+      chat.publishConversation(conversationId, [...senders]);
+  };
+
+  app.get('/api/v1/realtime/stream', { config: { queryToken: true } }, (request, reply) => {
+    const { userId, tokenHash } = caller(request);
+    reply.hijack();
+    // The response head is written by hand and the body is the connection itself, delimited
+    // by its close: no chunk framing, one write per batch of events.
+    const head = [
+      'HTTP/1.1 200 OK',
+      'Content-Type: text/event-stream; charset=utf-8',
+      'Cache-Control: no-cache, no-transform',
+      'X-Accel-Buffering: no',
+      'Connection: close',
+    ];
+    // Headers set so far (CORS) are not sent for a hijacked reply unless copied over.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value === undefined) continue;
+      for (const item of Array.isArray(value) ? value : [value])
+        head.push(`${name}: ${String(item)}`);
+    }
+    const { socket } = request.raw;
+    socket.setNoDelay(true);
+    socket.setKeepAlive(true, 30_000);
+    socket.write(head.join('\r\n') + '\r\n\r\n');
+    const lastEventId = request.headers['last-event-id'];
+    hub.open(userId, tokenHash, socket, typeof lastEventId === 'string' ? lastEventId : undefined);
+    deliverPending(userId);
+  });
+
+  /** The other user, who must be an active contact with no block either way. */
+  const callPeer = (userId: number, peerId: number) => {
+    if (peerId === userId || !users.getActive(peerId)) throw notFound('用户不存在');
+    if (!contacts.isContact(userId, peerId) || contacts.eitherBlocked(userId, peerId)) {
+      throw forbidden('只能与联系人通话');
+    }
+    return peerId;
+  };
+
+  app.post('/api/v1/realtime/call/signal', (request) => {
+    const { userId } = caller(request);
+    const body = objectBody(request.body);
+    const to = integer(body, 'to_user_id');
+    const payload = body.payload;
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      throw badRequest('字段 payload 必须是对象');
+    }
+    text(payload as Record<string, unknown>, 'type', { max: 32 });
+    if (Buffer.byteLength(JSON.stringify(payload)) > SIGNAL_MAX_BYTES)
+      throw badRequest('信令内容过大');
+    callPeer(userId, to);
+    hub.publish(to, {
+      type: 'call_signal',
+      data: { from_user_id: userId, payload: payload as CallSignalPayload },
+    });
+    return ok({ delivered: hub.hasStream(to) });
+  });
+
+  app.post('/api/v1/realtime/call/token', async (request) => {
+    const { userId } = caller(request);
+    const body = objectBody(request.body);
+    const peerId = integer(body, 'peer_user_id');
+    const media = text(body, 'media', { max: 16 });
+    if (media !== 'audio' && media !== 'video')
+      throw badRequest('字段 media 必须是 audio 或 video');
+    const { livekit } = config;
+    if (!livekit) throw new ApiError(503, '通话服务未配置');
+    callPeer(userId, peerId);
+    const me = users.getActive(userId);
+    const [low, high] = userId < peerId ? [userId, peerId] : [peerId, userId];
+    const token = new AccessToken(livekit.apiKey, livekit.apiSecret, {
+      identity: `user-${userId}`,
+      name: me?.nickname ?? '',
+      ttl: '2h',
+    });
+    token.addGrant({
+      roomJoin: true,
+      room: `call-${low}-${high}`,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishSources:
+        media === 'audio' ? [TrackSource.MICROPHONE] : [TrackSource.MICROPHONE, TrackSource.CAMERA],
+    });
+    const grant: CallTokenGrant = { url: livekit.url, token: await token.toJwt() };
+    return ok(grant);
+  });
+}

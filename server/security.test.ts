@@ -1,0 +1,179 @@
+import { PassThrough } from 'node:stream';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Conversation, LoginResult } from '../client/api/records';
+import { loadConfig } from './config';
+import { seedDemo } from './demo';
+import { buildServer } from './app';
+import { startServer } from './test/harness';
+import type { TestServer, TestUser } from './test/harness';
+
+let server: TestServer;
+let logs = '';
+let ann: TestUser;
+
+beforeAll(async () => {
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+  server = await startServer({ logLevel: 'info' }, { logStream });
+  ann = await server.user('安');
+});
+afterAll(() => server.close());
+
+describe('CORS', () => {
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'answers the packaged-app origin %s',
+    async (origin) => {
+      const response = await fetch(`${server.url}/api/v1/users/me`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      );
+    },
+  );
+
+  it.each([
+    'https://evil.example',
+    'http://localhost:3000',
+    'capacitor://localhost.evil.example',
+    'null',
+  ])('never echoes the unknown origin %s', async (origin) => {
+    const response = await fetch(`${server.url}/api/v1/health`, { headers: { Origin: origin } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets a packaged app read the stream cross-origin', async () => {
+    const response = await fetch(
+      `${server.url}/api/v1/realtime/stream?token=${encodeURIComponent(ann.token)}`,
+      {
+        headers: { Origin: 'capacitor://localhost' },
+      },
+    );
+    expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    await response.body?.cancel();
+  });
+});
+
+describe('logs', () => {
+  it('never carry access tokens or connect codes', async () => {
+    const stream = await fetch(
+      `${server.url}/api/v1/realtime/stream?token=${encodeURIComponent(ann.token)}`,
+    );
+    await stream.body?.cancel();
+    await fetch(
+      `${server.url}/api/v1/media/0123456789abcdef0123456789abcdef.png?name=a.png&token=${encodeURIComponent(ann.token)}`,
+    );
+    const code =
+      (
+        await server.call<{ code: string }>('GET', '/api/v1/contacts/connect-code', {
+          token: ann.token,
+        })
+      ).body.data?.code ?? '';
+    const other = await server.user('乙');
+    await server.call('POST', '/api/v1/contacts', {
+      token: other.token,
+      body: { account: code, remark: '' },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logs).toContain('/api/v1/realtime/stream?token=[redacted]');
+    expect(logs).toContain('name=a.png&token=[redacted]');
+    expect(logs).not.toContain(ann.token);
+    expect(logs).not.toContain(code);
+  });
+});
+
+describe('the served client', () => {
+  it.each(['/', '/chat', '/settings/privacy?x=1'])(
+    'serves index.html for %s, uncached, with the page policies',
+    async (path) => {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<div id="root">');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(csp).toContain("img-src 'self' data: blob:");
+      expect(csp).toContain("media-src 'self' blob:");
+      expect(csp).toContain("connect-src 'self'");
+    },
+  );
+
+  it('caches hashed assets for good and other files only with revalidation', async () => {
+    const asset = await fetch(`${server.url}/assets/index-abc123.js`);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    const manifest = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers unknown API paths with a JSON 404, not the page', async () => {
+    const response = await fetch(`${server.url}/api/v2/anything`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ code: 404, msg: '接口不存在' });
+  });
+
+  it('allows the media server in connect-src when one is configured', async () => {
+    const media = await startServer({
+      livekit: { url: 'wss://media.kalto.test', apiKey: 'k', apiSecret: 's' },
+    });
+    try {
+      const csp = (await fetch(media.url)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("connect-src 'self' wss://media.kalto.test https://media.kalto.test");
+    } finally {
+      await media.close();
+    }
+  });
+});
+
+describe('the demo data set', () => {
+  it('seeds three demo accounts who know each other and a first conversation, only into an empty database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-demo-test-'));
+    const config = {
+      ...loadConfig({}),
+      dataDir,
+      logLevel: 'silent',
+      scryptLogN: 10,
+      demoPassword: 'demo-pass',
+    };
+    try {
+      expect(await seedDemo(config)).toBe(true);
+      expect(await seedDemo(config)).toBe(false);
+      const app = await buildServer(config);
+      try {
+        const login = await app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { account: 'demo1@kalto.im', password: 'demo-pass' },
+        });
+        const result = login.json<{ data: LoginResult }>().data;
+        expect(result.user.nickname).toBe('林晓');
+        const headers = { authorization: `Bearer ${result.tokens.access_token}` };
+        const contacts = (await app.inject({ url: '/api/v1/contacts', headers })).json<{
+          data: { list: { nickname: string }[] };
+        }>();
+        expect(contacts.data.list.map((c) => c.nickname).sort()).toEqual(['许安', '陈默'].sort());
+        const conversations = (await app.inject({ url: '/api/v1/conversations', headers })).json<{
+          data: { list: Conversation[] };
+        }>();
+        expect(conversations.data.list).toHaveLength(1);
+        expect(conversations.data.list[0]).toMatchObject({ name: '陈默', unread_count: 1 });
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * Header policies, CORS, log redaction and sign-in throttling.
+ */
+import type { ServerConfig } from './config';
+
+/** Content-Security-Policy of the served client: no inline scripts, media only from here. */
+export function contentSecurityPolicy(config: ServerConfig): string {
+  const connect = ["'self'"];
+  if (config.livekit) {
+    // The media room speaks WebSocket and HTTP to the same host.
+    const url = new URL(config.livekit.url);
+    const secure = url.protocol === 'wss:' || url.protocol === 'https:';
+    connect.push(
+      `${secure ? 'wss' : 'ws'}://${url.host}`,
+      `${secure ? 'https' : 'http'}://${url.host}`,
+    );
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React sets style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** CORS: only the listed origins are answered, compared exactly. */
+export function corsOrigin(allowed: string[]) {
+  const set = new Set(allowed);
+  return (origin: string | undefined, callback: (error: Error | null, allow: boolean) => void) => {
+    callback(null, origin !== undefined && set.has(origin));
+  };
+}
+
+/** The URL as logged: the value of every `token` query parameter is replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  return url.slice(0, q) + url.slice(q).replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * Counts failed sign-ins per (account, address) and per address within a sliding window.
+ * Success clears the pair's count.
+ */
+export class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+  private readonly maxPerPair: number;
+  private readonly maxPerAddress: number;
+  private readonly windowMs: number;
+
+  constructor(maxPerPair: number, maxPerAddress: number, windowMs: number) {
+    this.maxPerPair = maxPerPair;
+    this.maxPerAddress = maxPerAddress;
+    this.windowMs = windowMs;
+  }
+
+  /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */
+  retryAfter(account: string, address: string, now = Date.now()): number {
+    return Math.max(
+      this.wait(this.pairKey(account, address), this.maxPerPair, now),
+      this.wait(`a:${address}`, this.maxPerAddress, now),
+    );
+  }
+
+  fail(account: string, address: string, now = Date.now()): void {
+    for (const key of [this.pairKey(account, address), `a:${address}`]) {
+      const list = this.recent(key, now);
+      list.push(now);
+      this.failures.set(key, list);
+    }
+    if (this.failures.size > 100_000) this.sweep(now);
+  }
+
+  succeed(account: string, address: string): void {
+    this.failures.delete(this.pairKey(account, address));
+  }
+
+  private pairKey(account: string, address: string) {
+    return `p:${account.trim().toLowerCase()}\u0000${address}`;
+  }
+
+  private recent(key: string, now: number): number[] {
+    return (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
+  }
+
+  private wait(key: string, max: number, now: number): number {
+    const list = this.recent(key, now);
+    if (list.length < max) return 0;
+    return list[list.length - max] + this.windowMs - now;
+  }
+
+  private sweep(now: number): void {
+    for (const key of [...this.failures.keys()]) {
+      const list = this.recent(key, now);
+      if (list.length === 0) this.failures.delete(key);
+      else this.failures.set(key, list);
+    }
+  }
+}

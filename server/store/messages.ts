@@ -1,0 +1,254 @@
+import { randomBytes } from 'node:crypto';
+import type { MessageType } from '../../client/api/records';
+import type { Db } from '../db';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  sender_name: string;
+  msg_id: string;
+  client_id: string;
+  type: number;
+  content: string;
+  media_url: string;
+  file_name: string;
+  file_size: string;
+  reply_to_id: number | null;
+  forward_message_id: number | null;
+  forward_sender: string | null;
+  forward_preview: string | null;
+  delivered: number;
+  recalled: number;
+  created_at: number;
+}
+
+export const MessageStatus = { sent: 1, delivered: 2, read: 3, recalled: 4 } as const;
+
+/** Wire `type` code → name. */
+export const MESSAGE_TYPES: Record<number, MessageType> = {
+  1: 'text',
+  2: 'image',
+  3: 'file',
+  4: 'voice',
+  5: 'video',
+};
+
+export const TEXT_MAX = 5000;
+
+/** A member's read mark, enough to tell whether a message has been read by someone. */
+export interface ReadMark {
+  user_id: number;
+  last_read_id: number;
+}
+
+/** 4 recalled; 3 once any member other than the sender has read it; 2 delivered; else 1. */
+export function messageStatus(row: MessageRow, marks: ReadMark[]): number {
+  if (row.recalled) return MessageStatus.recalled;
+  if (marks.some((m) => m.user_id !== row.sender_id && m.last_read_id >= row.id))
+    return MessageStatus.read;
+  return row.delivered ? MessageStatus.delivered : MessageStatus.sent;
+}
+
+/** Short text standing for the message in lists, quotes and banners. */
+export function previewText(
+  row: Pick<MessageRow, 'type' | 'content' | 'file_name' | 'recalled'>,
+): string {
+  if (row.recalled) return '消息已撤回';
+  switch (row.type) {
+    case 2:
+      return '[图片]';
+    case 3:
+      return `[文件] ${row.file_name || row.content}`.trim();
+    case 4:
+      return '[语音]';
+    case 5:
+      return '[视频]';
+    default:
+      return row.content;
+  }
+}
+
+export interface NewMessage {
+  conversationId: number;
+  senderId: number;
+  clientId: string;
+  type: number;
+  content: string;
+  mediaUrl: string;
+  fileName: string;
+  fileSize: string;
+  replyToId: number | null;
+  forward: { messageId: number; sender: string; preview: string } | null;
+  delivered: boolean;
+}
+
+export interface SearchRow extends MessageRow {
+  conversation_type: string;
+}
+
+const SELECT = `SELECT m.*, u.nickname AS sender_name FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+export class MessageStore {
+  private readonly byId;
+  private readonly byClient;
+  private readonly insertStmt;
+  private readonly latestStmt;
+  private readonly lastStmt;
+  private readonly unreadStmt;
+  private readonly recallStmt;
+  private readonly searchFts;
+  private readonly searchLike;
+  private readonly undeliveredStmt;
+  private readonly deliverStmt;
+  private readonly countSent;
+  private readonly readRange;
+
+  constructor(db: Db) {
+    this.byId = db.prepare<[number], MessageRow>(`${SELECT} WHERE m.id = ?`);
+    this.byClient = db.prepare<[number, number, string], MessageRow>(
+      `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`,
+    );
+    this.insertStmt = db.prepare<
+      [
+        number,
+        number,
+        string,
+        string,
+        number,
+        string,
+        string,
+        string,
+        string,
+        number | null,
+        number | null,
+        string | null,
+        string | null,
+        number,
+        number,
+      ]
+    >(
+      `INSERT INTO messages (conversation_id, sender_id, msg_id, client_id, type, content, media_url,
+         file_name, file_size, reply_to_id, forward_message_id, forward_sender, forward_preview,
+         delivered, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.latestStmt = db.prepare<[number, number, number], MessageRow>(
+      `SELECT * FROM (${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?)
+       ORDER BY id`,
+    );
+    this.lastStmt = db.prepare<[number, number], MessageRow>(
+      `${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT 1`,
+    );
+    this.unreadStmt = db.prepare<[number, number, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM messages
+       WHERE conversation_id = ? AND id > ? AND sender_id != ? AND recalled = 0`,
+    );
+    // A recalled message keeps nothing of what it said.
+    this.recallStmt = db.prepare<[number]>(
+      `UPDATE messages SET recalled = 1, content = '', media_url = '', file_name = '', file_size = '',
+         forward_message_id = NULL, forward_sender = NULL, forward_preview = NULL
+       WHERE id = ?`,
+    );
+    const searchScope = `JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+      JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.id > me.cleared_before_id AND m.recalled = 0 AND m.type IN (1, 3)`;
+    this.searchFts = db.prepare<[number, string, number], SearchRow>(
+      `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
+       FROM messages_fts f JOIN messages m ON m.id = f.rowid JOIN users u ON u.id = m.sender_id
+       ${searchScope} AND messages_fts MATCH ? ORDER BY m.id DESC LIMIT ?`,
+    );
+    // The trigram index needs three characters; shorter texts are scanned within the caller's
+    // conversations.
+    this.searchLike = db.prepare<[number, string, number], SearchRow>(
+      `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       ${searchScope} AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?`,
+    );
+    this.undeliveredStmt = db.prepare<[number, number], MessageRow>(
+      `${SELECT} WHERE m.delivered = 0 AND m.recalled = 0 AND m.sender_id != ?
+         AND m.conversation_id IN (SELECT conversation_id FROM members WHERE user_id = ?)`,
+    );
+    this.deliverStmt = db.prepare<[number]>('UPDATE messages SET delivered = 1 WHERE id = ?');
+    this.countSent = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND recalled = 0',
+    );
+    this.readRange = db.prepare<[number, number, number, number], MessageRow>(
+      `${SELECT} WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
+         AND m.recalled = 0 ORDER BY m.id`,
+    );
+  }
+
+  get(id: number): MessageRow | undefined {
+    return this.byId.get(id);
+  }
+
+  byClientId(conversationId: number, senderId: number, clientId: string): MessageRow | undefined {
+    return this.byClient.get(conversationId, senderId, clientId);
+  }
+
+  /** Stores the message; returns its id. The caller moves the conversation on. */
+  insert(input: NewMessage, now: number): number {
+    const msgId = 'm' + randomBytes(8).toString('hex');
+    return Number(
+      this.insertStmt.run(
+        input.conversationId,
+        input.senderId,
+        msgId,
+        input.clientId,
+        input.type,
+        input.content,
+        input.mediaUrl,
+        input.fileName,
+        input.fileSize,
+        input.replyToId,
+        input.forward?.messageId ?? null,
+        input.forward?.sender ?? null,
+        input.forward?.preview ?? null,
+        input.delivered ? 1 : 0,
+        now,
+      ).lastInsertRowid,
+    );
+  }
+
+  /** The newest `limit` messages after `afterId`, oldest first. */
+  latest(conversationId: number, afterId: number, limit: number): MessageRow[] {
+    return this.latestStmt.all(conversationId, afterId, limit);
+  }
+
+  last(conversationId: number, afterId: number): MessageRow | undefined {
+    return this.lastStmt.get(conversationId, afterId);
+  }
+
+  unreadCount(conversationId: number, afterId: number, userId: number): number {
+    return this.unreadStmt.get(conversationId, afterId, userId)?.n ?? 0;
+  }
+
+  /** Messages of others in (afterId, upToId], not recalled: those a read mark moves over. */
+  between(conversationId: number, afterId: number, upToId: number, readerId: number): MessageRow[] {
+    return this.readRange.all(conversationId, afterId, upToId, readerId);
+  }
+
+  recall(id: number): void {
+    this.recallStmt.run(id);
+  }
+
+  /** Text and file messages of the user's conversations containing `q`, newest first. */
+  search(userId: number, q: string, limit: number): SearchRow[] {
+    if ([...q].length >= 3) {
+      return this.searchFts.all(userId, `"${q.replace(/"/g, '""')}"`, limit);
+    }
+    return this.searchLike.all(userId, `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`, limit);
+  }
+
+  /** Marks as delivered what others sent to the user's conversations; returns those messages. */
+  deliverTo(userId: number): MessageRow[] {
+    const rows = this.undeliveredStmt.all(userId, userId);
+    for (const row of rows) this.deliverStmt.run(row.id);
+    return rows;
+  }
+
+  sentCount(userId: number): number {
+    return this.countSent.get(userId)?.n ?? 0;
+  }
+}

@@ -1,0 +1,135 @@
+/**
+ * A real server on a fresh data directory, listening on a free loopback port, and small
+ * helpers to call it as the client does.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ApiEnvelope, LoginResult } from '../../client/api/records';
+import { buildServer } from '../app';
+import type { BuildOptions } from '../app';
+import { PasswordHasher } from '../auth';
+import type { ServerConfig } from '../config';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db';
+import type { Db } from '../db';
+import { ContactStore } from '../store/contacts';
+import { normalizePhone, normalizeUid, UserStore } from '../store/users';
+
+export const PASSWORD = 'test-Passw0rd';
+
+export interface Reply<T = unknown> {
+  status: number;
+  headers: Headers;
+  body: ApiEnvelope<T>;
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  uid: string;
+  nickname: string;
+  token: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  config: ServerConfig;
+  /** A second connection to the server's database, for fixtures and for checking writes. */
+  db: Db;
+  /** An API call as the client makes it: JSON content type always, bearer token when given. */
+  call<T = unknown>(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<Reply<T>>;
+  /** A new account, signed in. */
+  user(nickname: string, extra?: { phone?: string; uid?: string }): Promise<TestUser>;
+  /** Makes the users contacts of each other. */
+  befriend(a: TestUser, b: TestUser): void;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalto-server-test-'));
+  const clientDir = join(dataDir, 'client');
+  mkdirSync(join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(
+    join(clientDir, 'index.html'),
+    '<!doctype html><title>KALTO IM</title><div id="root"></div>',
+  );
+  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"KALTO IM"}');
+
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir,
+    clientDir,
+    logLevel: 'silent',
+    scryptLogN: 10,
+    ...overrides,
+  };
+  const app = await buildServer(config, { offlineGraceMs: 0, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  const db = openDatabase(dataDir);
+  const users = new UserStore(db);
+  const contacts = new ContactStore(db);
+  const hasher = new PasswordHasher(config.scryptLogN, 4);
+  const passwordHash = await hasher.hash(PASSWORD);
+
+  const call: TestServer['call'] = async (method, path, { token, body } = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(url + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    const parsed = (text ? JSON.parse(text) : null) as ApiEnvelope<never>;
+    return { status: response.status, headers: response.headers, body: parsed };
+  };
+
+  return {
+    app,
+    url,
+    config,
+    db,
+    call,
+    async user(nickname, extra = {}) {
+      const n = ++counter;
+      const email = `user${n}-${process.pid}@kalto.test`;
+      const row = users.create({
+        email,
+        phone: extra.phone ? normalizePhone(extra.phone) : null,
+        uid: extra.uid ? normalizeUid(extra.uid) : null,
+        nickname,
+        passwordHash,
+      });
+      const login = await call<LoginResult>('POST', '/api/v1/auth/login', {
+        body: { account: email, password: PASSWORD },
+      });
+      const token = login.body.data?.tokens.access_token;
+      if (!token) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
+      return { id: row.id, email, uid: row.uid ?? '', nickname, token };
+    },
+    befriend(a, b) {
+      contacts.add(a.id, b.id);
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
