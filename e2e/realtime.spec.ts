@@ -34,8 +34,12 @@ test('a stream reports connecting, then connected, and receives the updates of a
     forward_from_conversation_id: 0,
     forward_from_message_id: 0,
   });
-  await expect(page.getByText(`message.receive ${conversation.id} 你好，实时 stream`)).toBeVisible();
-  await expect(page.getByText(new RegExp(`^conversation\\.update ${conversation.id} `))).toBeVisible();
+  await expect(
+    page.getByText(`message.receive ${conversation.id} 你好，实时 stream`),
+  ).toBeVisible();
+  await expect(
+    page.getByText(new RegExp(`^conversation\\.update ${conversation.id} `)),
+  ).toBeVisible();
 });
 
 test('a stream opened with a revoked token ends the session', async ({ page }) => {

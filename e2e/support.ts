@@ -26,7 +26,15 @@ async function accounts(...args: string[]): Promise<string> {
 /** A new account on the running test server, unique to the calling test. */
 export async function createAccount(nickname: string): Promise<TestAccount> {
   const email = `e2e-${randomBytes(6).toString('hex')}@kalto.test`;
-  const out = await accounts('add', '--email', email, '--password', PASSWORD, '--nickname', nickname);
+  const out = await accounts(
+    'add',
+    '--email',
+    email,
+    '--password',
+    PASSWORD,
+    '--nickname',
+    nickname,
+  );
   const { id } = JSON.parse(out) as { id: number };
   return { id, email, nickname, password: PASSWORD };
 }
@@ -51,7 +59,10 @@ export async function apiAs(request: APIRequestContext, account: TestAccount) {
   const login = await request.post('/api/v1/auth/login', {
     data: { account: account.email, password: account.password },
   });
-  const reply = (await login.json()) as { code: number; data: { tokens: { access_token: string } } };
+  const reply = (await login.json()) as {
+    code: number;
+    data: { tokens: { access_token: string } };
+  };
   expect(reply.code).toBe(0);
   const token = reply.data.tokens.access_token;
   async function call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {

@@ -7,7 +7,10 @@ export function run(command, args, options = {}) {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`));
+      else
+        reject(
+          new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`),
+        );
     });
   });
 }

@@ -49,7 +49,8 @@ export function longPressHandlers(
     },
     onPointerMove(event) {
       if (timer === null) return;
-      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX) cancel();
+      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX)
+        cancel();
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
