@@ -191,6 +191,16 @@ describe('openRealtimeStream', () => {
     expect(localStorage.getItem(StorageKeys.auth)).toBeNull();
   });
 
+  it('keeps the session when the stream is cut because the page navigates away', () => {
+    const { source, statuses } = open();
+    // Chromium fails a pending stream with readyState CLOSED between these two events.
+    window.dispatchEvent(new Event('beforeunload'));
+    source.emitError(2);
+    window.dispatchEvent(new Event('pageshow'));
+    expect(statuses).toEqual(['connecting', 'disconnected']);
+    expect(endSession).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['an unreachable server the client keeps retrying', false, 0],
     ['a refusal after the stream had opened once', true, 2],

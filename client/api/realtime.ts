@@ -4,6 +4,7 @@
  */
 import { createEventSource, EVENT_SOURCE_CLOSED } from '../platform/eventSource';
 import type { RealtimeEvent, RealtimeEventType } from './events';
+import { isPageLeaving } from '../platform/pageLifecycle';
 import { isRecord } from '../platform/storage';
 import { apiBaseUrl, expireSession } from './request';
 
@@ -103,8 +104,11 @@ export function openRealtimeStream(token: string, handlers: RealtimeHandlers): R
     if (isClosed) return;
     report('disconnected');
     // A stream that never opened and that the client gave up on was refused outright:
-    // the token is no longer accepted. Later errors are only interruptions.
-    if (!hasOpened && source.readyState === EVENT_SOURCE_CLOSED) expireSession();
+    // the token is no longer accepted. Later errors are only interruptions, and so is the
+    // failure of a stream that is cut because the page is navigating away.
+    if (!hasOpened && source.readyState === EVENT_SOURCE_CLOSED && !isPageLeaving()) {
+      expireSession();
+    }
   };
 
   source.onmessage = (message) => {
