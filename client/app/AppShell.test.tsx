@@ -6,6 +6,12 @@ import { fakeFetch, jsonReply } from '../test/fakeFetch';
 import { makeUser } from '../test/fixtures';
 import { renderApp, storeSession } from '../test/renderApp';
 
+// The shell is tested on its own: real screens are stood in for by their names.
+vi.mock('../screens/conversations/ChatList/ChatList', () => ({ default: () => <h1>ChatList</h1> }));
+vi.mock('../screens/conversations/ChatWindow/ChatWindow', () => ({
+  default: () => <h1>ChatWindow</h1>,
+}));
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });

@@ -5,6 +5,12 @@ import { deferred, fakeFetch, jsonReply, sentJson } from '../test/fakeFetch';
 import { makeUser } from '../test/fixtures';
 import { renderApp } from '../test/renderApp';
 
+// The shell is tested on its own: real screens are stood in for by their names.
+vi.mock('../screens/conversations/ChatList/ChatList', () => ({ default: () => <h1>ChatList</h1> }));
+vi.mock('../screens/conversations/ChatWindow/ChatWindow', () => ({
+  default: () => <h1>ChatWindow</h1>,
+}));
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });
