@@ -57,7 +57,7 @@ export async function seedDemo(config: ServerConfig): Promise<boolean> {
       const lines: [number, string][] = [
         [chen, '你好，欢迎来到 KALTO IM！'],
         [lin, '嗨！这是我们的第一段对话。'],
-        [chen, '在另一个窗口用 demo1@kalto.im 登录，就能和我实时聊天了。'],
+        [chen, '在另一个窗口用 demo2@kalto.im 登录，就能以我的身份和你实时聊天。'],
       ];
       const conversationId = conversations.createPrivate(chen, lin);
       const start = Date.now() - lines.length * 60_000;

@@ -10,8 +10,8 @@ const pending = (name: string): Screen =>
 /** Every screen is created when its route is first shown. */
 export const screens = {
   Login: lazy(() => import('./Login')),
-  ChatList: pending('ChatList'),
-  ChatWindow: pending('ChatWindow'),
+  ChatList: lazy(() => import('../screens/conversations/ChatList/ChatList')),
+  ChatWindow: lazy(() => import('../screens/conversations/ChatWindow/ChatWindow')),
   Contacts: pending('Contacts'),
   ContactDetail: pending('ContactDetail'),
   Settings: pending('Settings'),

@@ -1,0 +1,194 @@
+/**
+ * The one send routine, for first sends and retries alike: upload (once), post, then either
+ * confirm the entry with the server's ids or mark it failed and keep it in the outbox.
+ */
+import { sendMessage, uploadFile } from '../../../api/catalogue';
+import type { Attachment } from '../../../api/catalogue';
+import type { ApiEnvelope, Message } from '../../../api/records';
+import { removeOutboxEntry, upsertOutboxEntry } from '../../../state/messageOutbox';
+import { revokeObjectUrl } from '../../../platform/objectUrl';
+import { describeChatError, NO_PERMISSION, timelineToOutbox } from './sending';
+import type { PendingAttachment, TimelineMessage } from './timeline';
+import { raiseStatus } from './timeline';
+
+type Change = (entry: TimelineMessage) => TimelineMessage;
+
+export interface SendContext {
+  token: string | null;
+  conversationId: number | null;
+  /**
+   * Changes the timeline entries that `matches` picks at the moment of the change. Does
+   * nothing once the screen has closed or moved to another conversation or token.
+   */
+  update: (matches: (entry: TimelineMessage) => boolean, change: Change) => void;
+  /** The screen still shows a confirmed entry of this client id (an ack or echo came first). */
+  isConfirmed: (clientId: string) => boolean;
+  resolveMediaUrl: (address: string, name?: string) => string;
+  /** A send of this screen succeeded. */
+  onSent: () => void;
+  /** A send was refused for lack of permission. */
+  onRestricted: () => void;
+}
+
+/** A refused request: the server's words, or the screen's own when it gave none. */
+class Refused extends Error {}
+
+function envelopeData<T>(reply: ApiEnvelope<T>, fallback: string): T {
+  if (reply.code !== 0) throw new Refused(reply.msg || fallback);
+  if (reply.data === undefined || reply.data === null) throw new Refused(fallback);
+  return reply.data;
+}
+
+const ATTACHMENT_TYPES = new Set(['image', 'file', 'voice', 'video']);
+
+function writeOutbox(conversationId: number, message: TimelineMessage) {
+  const entry = timelineToOutbox(message);
+  if (!entry) return;
+  try {
+    upsertOutboxEntry(conversationId, entry);
+  } catch {
+    // A full device keeps the failed message on screen only.
+  }
+}
+
+function dropOutbox(conversationId: number, clientId: string | undefined) {
+  try {
+    removeOutboxEntry(conversationId, clientId);
+  } catch {
+    // The stale entry stays hidden behind the server's message of the same client id.
+  }
+}
+
+export async function sendTimelineMessage(
+  message: TimelineMessage,
+  context: SendContext,
+): Promise<void> {
+  const { token, conversationId } = context;
+  const tempId = message.id;
+  const isThisEntry = (entry: TimelineMessage) => entry.id === tempId;
+
+  if (!token || conversationId === null) {
+    const failed: TimelineMessage = {
+      ...message,
+      status: 'failed',
+      errorMessage: '当前会话不可用',
+    };
+    context.update(isThisEntry, (entry) => ({
+      ...entry,
+      status: 'failed',
+      errorMessage: failed.errorMessage,
+    }));
+    if (conversationId !== null) writeOutbox(conversationId, failed);
+    return;
+  }
+
+  context.update(isThisEntry, (entry) => ({
+    ...entry,
+    status: 'sending',
+    errorMessage: undefined,
+  }));
+
+  const pending = message.pendingAttachment;
+  const previewUrl = pending?.previewUrl;
+  let uploaded = pending?.uploadedMediaUrl;
+  const replyId = message.replyTo && message.replyTo.id > 0 ? message.replyTo.id : null;
+
+  try {
+    let reply: Message;
+    if (ATTACHMENT_TYPES.has(message.type)) {
+      let fileName = message.fileName ?? '';
+      let fileSize = message.fileSize ?? '';
+      if (!uploaded) {
+        if (!pending?.file) throw new Refused('附件不可用，请重新选择');
+        const upload = envelopeData(
+          await uploadFile(token, pending.file, pending.file.name),
+          '附件上传失败',
+        );
+        if (!upload.url) throw new Refused('附件上传失败');
+        uploaded = upload.url;
+        fileName = upload.file_name;
+        fileSize = upload.file_size;
+      }
+      const attachment: Attachment = { kind: message.type, url: uploaded, fileName, fileSize };
+      reply = envelopeData(
+        await sendMessage(token, conversationId, {
+          text: message.type === 'file' ? fileName || message.text : '',
+          clientId: message.clientId,
+          attachment,
+          replyToMessageId: replyId,
+        }),
+        '消息发送失败',
+      );
+      revokeObjectUrl(previewUrl);
+      const mediaUrl = context.resolveMediaUrl(uploaded, reply.file_name);
+      const confirmed = uploaded;
+      const media: Change = (entry) => ({
+        ...entry,
+        text: reply.content,
+        rawMediaUrl: confirmed,
+        mediaUrl,
+        imageUrl: message.type === 'image' ? mediaUrl : undefined,
+        fileName: reply.file_name,
+        fileSize: reply.file_size,
+        errorMessage: undefined,
+        pendingAttachment: undefined,
+      });
+      context.update(isThisEntry, (entry) => ({
+        ...media(entry),
+        id: reply.id,
+        msgId: reply.msg_id,
+        status: 'sent',
+      }));
+      // An ack that came first took the temporary id away, and its local preview is gone
+      // now: give the entry the server's copy unless its echo already did.
+      context.update(
+        (entry) =>
+          entry.id !== tempId &&
+          Boolean(message.clientId) &&
+          entry.clientId === message.clientId &&
+          entry.pendingAttachment !== undefined,
+        (entry) => ({ ...media(entry), status: raiseStatus(entry.status, 'sent') }),
+      );
+    } else {
+      reply = envelopeData(
+        await sendMessage(token, conversationId, {
+          text: message.text,
+          clientId: message.clientId,
+          replyToMessageId: replyId,
+        }),
+        '消息发送失败',
+      );
+      const quote = reply.reply_to;
+      context.update(isThisEntry, (entry) => ({
+        ...entry,
+        id: reply.id,
+        msgId: reply.msg_id,
+        status: 'sent',
+        errorMessage: undefined,
+        replyTo: quote ? { id: quote.id, text: quote.text, sender: quote.sender } : entry.replyTo,
+      }));
+    }
+    context.onSent();
+    dropOutbox(conversationId, message.clientId);
+  } catch (failure) {
+    const wording = describeChatError(failure);
+    if (wording === NO_PERMISSION) context.onRestricted();
+    const attachment: PendingAttachment | undefined = ATTACHMENT_TYPES.has(message.type)
+      ? { ...pending, uploadedMediaUrl: uploaded }
+      : pending;
+    context.update(isThisEntry, (entry) => ({
+      ...entry,
+      status: 'failed',
+      errorMessage: wording,
+      pendingAttachment: attachment,
+    }));
+    // A lost reply of a post that the server did store: its ack or echo has confirmed it.
+    if (message.clientId && context.isConfirmed(message.clientId)) return;
+    writeOutbox(conversationId, {
+      ...message,
+      status: 'failed',
+      errorMessage: wording,
+      pendingAttachment: attachment,
+    });
+  }
+}

@@ -1,0 +1,265 @@
+/**
+ * The composer's state and every way a message is created here: text, emoji, picked files
+ * and pictures, voice recordings, and retries of failed messages.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createObjectUrl } from '../../../platform/objectUrl';
+import { pickFile } from '../../../platform/filePicker';
+import { formatTime } from '../../../state/localization';
+import type { ShowNotice } from '../../../ui/Notice';
+import { sendTimelineMessage } from './sendTimelineMessage';
+import { newMessageIds, NO_PERMISSION, quoteOf, voiceExtension } from './sending';
+import type { TimelineMessage } from './timeline';
+import { fileSizeText } from './timeline';
+import type { TimelineState } from './useTimeline';
+import type { VoiceRecording } from './voiceRecorder';
+
+export type ComposerPanel = 'none' | 'emoji' | 'attachment';
+
+/** The tiles of the attachment panel. */
+export type AttachmentSource = 'picture' | 'camera' | 'file';
+
+export interface ComposerState {
+  input: string;
+  setInput: (text: string) => void;
+  /** The message being answered, or none. */
+  replyTarget: TimelineMessage | null;
+  setReplyTarget: (message: TimelineMessage | null) => void;
+  /** At most one panel is open. */
+  panel: ComposerPanel;
+  togglePanel: (panel: Exclude<ComposerPanel, 'none'>) => void;
+  closePanel: () => void;
+  /** A send was refused for lack of permission; every way of sending is locked. */
+  sendRestricted: boolean;
+  sendText: () => void;
+  insertEmoji: (emoji: string) => void;
+  pickAttachment: (source: AttachmentSource) => void;
+  sendFile: (file: File, kind: 'image' | 'file') => void;
+  sendVoice: (recording: VoiceRecording) => void;
+  /** Sends a failed message again under its own identifiers. */
+  retry: (messageId: number) => void;
+}
+
+export interface ComposerOptions {
+  timeline: TimelineState;
+  token: string | null;
+  conversationId: number | null;
+  /** The conversation's name from the route, the sender of quoted peer messages. */
+  conversationName: string;
+  notify: ShowNotice;
+  /** A retry starts (the message action menu closes). */
+  onRetryStart?: () => void;
+}
+
+const PICKS: Record<
+  AttachmentSource,
+  { accept?: string; capture?: boolean; kind: 'image' | 'file' }
+> = {
+  picture: { accept: 'image/*', kind: 'image' },
+  camera: { accept: 'image/*', capture: true, kind: 'image' },
+  file: { kind: 'file' },
+};
+
+const isConfirmedIn = (timeline: readonly TimelineMessage[], clientId: string) =>
+  timeline.some(
+    (entry) =>
+      entry.clientId === clientId && entry.status !== 'sending' && entry.status !== 'failed',
+  );
+
+export function useComposer(options: ComposerOptions): ComposerState {
+  const { timeline, token, conversationId, conversationName, notify, onRetryStart } = options;
+  const [input, setInput] = useState('');
+  const [replyTarget, setReplyTarget] = useState<TimelineMessage | null>(null);
+  const [panel, setPanel] = useState<ComposerPanel>('none');
+  const [sendRestricted, setSendRestrictedState] = useState(false);
+  // Read by callbacks that outlive a render (a send's reply, a picker that was open).
+  const restrictedRef = useRef(false);
+  const setSendRestricted = useCallback((value: boolean) => {
+    restrictedRef.current = value;
+    setSendRestrictedState(value);
+  }, []);
+  const isMounted = useRef(false);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const { append, scope, current, resolveMediaUrl } = timeline;
+
+  const refuse = useCallback((): boolean => {
+    if (!restrictedRef.current) return false;
+    notify(NO_PERMISSION, 'warning');
+    return true;
+  }, [notify]);
+
+  const send = useCallback(
+    (message: TimelineMessage) => {
+      const bound = scope();
+      void sendTimelineMessage(message, {
+        token,
+        conversationId,
+        update: bound.update,
+        isConfirmed: (clientId) => isConfirmedIn(current(), clientId),
+        resolveMediaUrl,
+        onSent: () => {
+          if (bound.isLive()) setSendRestricted(false);
+        },
+        onRestricted: () => {
+          if (!bound.isLive()) return;
+          setSendRestricted(true);
+          setPanel('none');
+          setReplyTarget(null);
+        },
+      });
+    },
+    [token, conversationId, scope, current, resolveMediaUrl, setSendRestricted],
+  );
+
+  /** The fresh message's identifiers, time and quote; the reply target is used up. */
+  const created = useCallback(
+    (fallback: '图片' | '语音') => {
+      const ids = newMessageIds();
+      const quote = replyTarget ? quoteOf(replyTarget, conversationName, fallback) : undefined;
+      setReplyTarget(null);
+      return {
+        ...ids,
+        isMe: true,
+        time: formatTime(new Date(ids.id)),
+        status: 'sending' as const,
+        recalled: false,
+        replyTo: quote,
+      };
+    },
+    [replyTarget, conversationName],
+  );
+
+  const sendText = useCallback(() => {
+    if (refuse()) return;
+    const text = input.trim();
+    if (!text) return;
+    const message: TimelineMessage = { ...created('图片'), senderName: '你', text, type: 'text' };
+    append(message);
+    setInput('');
+    send(message);
+  }, [refuse, input, created, append, send]);
+
+  const sendFile = useCallback(
+    (file: File, kind: 'image' | 'file') => {
+      if (refuse()) return;
+      const previewUrl = kind === 'image' ? createObjectUrl(file) : undefined;
+      const message: TimelineMessage = {
+        ...created('图片'),
+        text: kind === 'file' ? file.name : '图片',
+        type: kind,
+        mediaUrl: previewUrl,
+        imageUrl: previewUrl,
+        fileName: file.name,
+        fileSize: fileSizeText(file.size),
+        pendingAttachment: { file, previewUrl },
+      };
+      append(message);
+      send(message);
+    },
+    [refuse, created, append, send],
+  );
+
+  const sendVoice = useCallback(
+    (recording: VoiceRecording) => {
+      if (refuse()) return;
+      const type = recording.mimeType || 'audio/webm';
+      const file = new File([recording.blob], `voice-${Date.now()}.${voiceExtension(type)}`, {
+        type,
+      });
+      const previewUrl = createObjectUrl(file);
+      const message: TimelineMessage = {
+        ...created('语音'),
+        text: '[语音]',
+        type: 'voice',
+        mediaUrl: previewUrl,
+        fileName: file.name,
+        fileSize: fileSizeText(file.size),
+        durationMs: recording.durationMs,
+        pendingAttachment: { file, previewUrl },
+      };
+      append(message);
+      send(message);
+    },
+    [refuse, created, append, send],
+  );
+
+  const insertEmoji = useCallback(
+    (emoji: string) => {
+      if (refuse()) return;
+      setInput((text) => text + emoji);
+      setPanel('none');
+    },
+    [refuse],
+  );
+
+  const pickAttachment = useCallback(
+    (source: AttachmentSource) => {
+      setPanel('none');
+      const { kind, ...pick } = PICKS[source];
+      pickFile(pick).then(
+        (file) => {
+          // A picker still open when the screen closed sends nothing.
+          if (file && isMounted.current) sendFile(file, kind);
+        },
+        () => undefined,
+      );
+    },
+    [sendFile],
+  );
+
+  const retry = useCallback(
+    (messageId: number) => {
+      if (refuse()) return;
+      const message = current().find((entry) => entry.id === messageId);
+      if (!message?.isMe || message.status !== 'failed') return;
+      onRetryStart?.();
+      send(message);
+    },
+    [refuse, current, onRetryStart, send],
+  );
+
+  const togglePanel = useCallback(
+    (next: Exclude<ComposerPanel, 'none'>) => setPanel((open) => (open === next ? 'none' : next)),
+    [],
+  );
+  const closePanel = useCallback(() => setPanel('none'), []);
+
+  return useMemo(
+    () => ({
+      input,
+      setInput,
+      replyTarget,
+      setReplyTarget,
+      panel,
+      togglePanel,
+      closePanel,
+      sendRestricted,
+      sendText,
+      insertEmoji,
+      pickAttachment,
+      sendFile,
+      sendVoice,
+      retry,
+    }),
+    [
+      input,
+      replyTarget,
+      panel,
+      togglePanel,
+      closePanel,
+      sendRestricted,
+      sendText,
+      insertEmoji,
+      pickAttachment,
+      sendFile,
+      sendVoice,
+      retry,
+    ],
+  );
+}
