@@ -1,93 +1,22 @@
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { deflateSync } from 'node:zlib';
 import { expect, request as playwrightRequest, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import type { Conversation, Message, UploadResult } from '../client/api/records';
-import { apiAs, connect, createAccount, PASSWORD, signIn } from './support';
-import type { TestAccount } from './support';
+import type { Message, UploadResult } from '../client/api/records';
+import type { Api } from './chat';
+import {
+  listRow,
+  openChat,
+  ownRow,
+  pngPicture,
+  privateChat,
+  send,
+  sendText,
+  theirRow,
+} from './chat';
+import { OwnServer } from './ownServer';
+import { apiAs, connect, createAccount, signIn } from './support';
 
-type Api = Awaited<ReturnType<typeof apiAs>>;
-
-const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
-const ownRow = (page: Page, text: string) =>
-  page.getByRole('listitem', { name: '我的消息' }).filter({ hasText: text });
-const theirRow = (page: Page, text: string) =>
-  page.getByRole('listitem', { name: /的消息$/ }).filter({ hasText: text });
-// A group's row may name its members in its preview: match the row's title at its start.
-const listRow = (page: Page, name: string) =>
-  page.getByRole('list', { name: '会话' }).getByRole('button', { name: new RegExp(`^${name} `) });
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-
-async function openChat(page: Page, name: string) {
-  await listRow(page, name).click();
-  await expect(page).toHaveURL(/\/chat$/);
-  await expect(page.getByRole('heading', { name })).toBeVisible();
-}
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-}
-
-const privateChat = (api: Api, peer: TestAccount) =>
-  api.call<Conversation>('GET', `/api/v1/conversations/private/${peer.id}`);
-
-const sendText = (api: Api, conversationId: number, text: string) =>
-  api.call<Message>('POST', `/api/v1/conversations/${conversationId}/messages`, {
-    text,
-    client_id: '',
-    type: 1,
-    media_url: '',
-    file_name: '',
-    file_size: '',
-    reply_to_message_id: 0,
-    forward_from_conversation_id: 0,
-    forward_from_message_id: 0,
-  });
-
-/** A one-colour PNG picture. */
-function pngPicture(width = 96, height = 64): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc32 = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) rows.set([240, 140, 60], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function sendPicture(request: APIRequestContext, api: Api, conversationId: number) {
   const upload = await request.post('/api/v1/uploads', {
@@ -267,91 +196,16 @@ test('clearing the history empties the chat and takes "待重试" off its list r
   await expect(ownRow(page, '服务器上的旧消息')).toHaveCount(0);
 });
 
-// A server of the test's own, with a media server configured so that calls are switched on.
-const exec = promisify(execFile);
-const TSX = 'node_modules/.bin/tsx';
-
-async function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-class CallServer {
-  private child: ChildProcess | null = null;
-  private readonly dataDir = mkdtempSync(join(tmpdir(), 'kalto-calls-e2e-'));
-  // Not localhost: the client treats a loopback name as packaged and would talk to the main server.
-  readonly host = '127.0.0.3';
-  private port = 0;
-
-  get origin() {
-    return `http://${this.host}:${this.port}`;
-  }
-
-  private get env() {
-    return {
-      ...process.env,
-      PORT: String(this.port),
-      HOST: this.host,
-      KALTO_DATA_DIR: this.dataDir,
-      KALTO_CLIENT_DIR: process.env.KALTO_CLIENT_DIR ?? 'dist/e2e-client',
-      KALTO_LOG_LEVEL: 'warn',
-      // Never reached: the test only checks the buttons and the way to the call screen.
-      LIVEKIT_URL: 'ws://127.0.0.3:7880',
-      LIVEKIT_API_KEY: 'e2e-key',
-      LIVEKIT_API_SECRET: 'e2e-secret-that-is-long-enough-for-signing',
-    };
-  }
-
-  async start() {
-    this.port = await freePort(this.host);
-    const child = spawn(TSX, ['server/main.ts'], { env: this.env, stdio: 'ignore' });
-    this.child = child;
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`The server ended with ${child.exitCode}`);
-      try {
-        if ((await fetch(`${this.origin}/api/v1/health`)).ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('The server did not start');
-  }
-
-  async account(nickname: string): Promise<TestAccount> {
-    const email = `call-${Math.random().toString(16).slice(2, 10)}@kalto.test`;
-    const { stdout } = await exec(
-      TSX,
-      ['server/cli.ts', 'add', '--email', email, '--password', PASSWORD, '--nickname', nickname],
-      { env: this.env },
-    );
-    return { id: (JSON.parse(stdout) as { id: number }).id, email, nickname, password: PASSWORD };
-  }
-
-  async dispose() {
-    const child = this.child;
-    this.child = null;
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
 test('with calls switched on, a private chat opened from the list offers both calls and opens the call screen', async ({
   page,
 }) => {
-  const server = new CallServer();
+  // A media server is configured, so calls are switched on; it is never reached: the test
+  // only checks the buttons and the way to the call screen.
+  const server = new OwnServer('127.0.0.3', {
+    LIVEKIT_URL: 'ws://127.0.0.3:7880',
+    LIVEKIT_API_KEY: 'e2e-key',
+    LIVEKIT_API_SECRET: 'e2e-secret-that-is-long-enough-for-signing',
+  });
   try {
     await server.start();
     const [a, b] = await Promise.all([server.account('通话甲'), server.account('通话乙')]);

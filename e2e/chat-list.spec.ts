@@ -1,29 +1,14 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { Conversation } from '../client/api/records';
+import type { Api } from './chat';
+import { privateChat, sendText } from './chat';
 import { apiAs, connect, createAccount, signIn } from './support';
 import type { TestAccount } from './support';
 
-type Api = Awaited<ReturnType<typeof apiAs>>;
-
-const textMessage = (text: string) => ({
-  text,
-  client_id: '',
-  type: 1,
-  media_url: '',
-  file_name: '',
-  file_size: '',
-  reply_to_message_id: 0,
-  forward_from_conversation_id: 0,
-  forward_from_message_id: 0,
-});
-
 async function say(api: Api, peer: TestAccount, text: string): Promise<Conversation> {
-  const conversation = await api.call<Conversation>(
-    'GET',
-    `/api/v1/conversations/private/${peer.id}`,
-  );
-  await api.call('POST', `/api/v1/conversations/${conversation.id}/messages`, textMessage(text));
+  const conversation = await privateChat(api, peer);
+  await sendText(api, conversation.id, text);
   return conversation;
 }
 

@@ -1,16 +1,10 @@
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { deflateSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
 import { expect, request as playwrightRequest, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import type { Conversation, Message } from '../client/api/records';
-import { apiAs, connect, createAccount, PASSWORD, signIn } from './support';
-import type { TestAccount } from './support';
+import type { Message } from '../client/api/records';
+import { listRow, openChat, ownRow, pngPicture, privateChat, send, theirRow } from './chat';
+import { OwnServer } from './ownServer';
+import { apiAs, connect, createAccount, signIn } from './support';
 
 // A fake microphone that plays a tone, granted without asking.
 test.use({
@@ -30,73 +24,6 @@ test.use({
     ],
   },
 });
-
-const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
-const ownRow = (page: Page, text: string) =>
-  page.getByRole('listitem', { name: '我的消息' }).filter({ hasText: text });
-const theirRow = (page: Page, text: string) =>
-  page.getByRole('listitem', { name: /的消息$/ }).filter({ hasText: text });
-const listRow = (page: Page, name: string) =>
-  page.getByRole('list', { name: '会话' }).getByRole('button').filter({ hasText: name });
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-}
-
-async function openChat(page: Page, name: string) {
-  await listRow(page, name).click();
-  await expect(page).toHaveURL(/\/chat$/);
-  await expect(page.getByRole('heading', { name })).toBeVisible();
-}
-
-/** A's private conversation with B, listed for A. */
-async function privateChat(api: Awaited<ReturnType<typeof apiAs>>, peer: TestAccount) {
-  return api.call<Conversation>('GET', `/api/v1/conversations/private/${peer.id}`);
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes: Buffer) => {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-
-/** A small PNG picture of a diagonal gradient. */
-function pngPicture(width = 120, height = 80): Buffer {
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x += 1) {
-      rows[row + 1 + x * 3] = 40 + Math.round((x / width) * 180);
-      rows[row + 2 + x * 3] = 120 + Math.round((y / height) * 100);
-      rows[row + 3 + x * 3] = 200;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function attach(
   page: Page,
@@ -295,90 +222,11 @@ test('a voice message recorded from the microphone is sent and plays on the othe
   await other.close();
 });
 
-// A server of the test's own, so that it can be stopped and started again.
-const exec = promisify(execFile);
-const TSX = 'node_modules/.bin/tsx';
-
-async function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-class OwnServer {
-  private child: ChildProcess | null = null;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'kalto-chat-e2e-'));
-  // Not localhost: the client treats a loopback name as packaged and would talk to the main server.
-  readonly host = '127.0.0.2';
-  port = 0;
-
-  get origin() {
-    return `http://${this.host}:${this.port}`;
-  }
-
-  private get env() {
-    return {
-      ...process.env,
-      PORT: String(this.port),
-      HOST: this.host,
-      KALTO_DATA_DIR: this.dataDir,
-      KALTO_CLIENT_DIR: process.env.KALTO_CLIENT_DIR ?? 'dist/e2e-client',
-      KALTO_LOG_LEVEL: 'warn',
-    };
-  }
-
-  async start() {
-    this.port ||= await freePort(this.host);
-    const child = spawn(TSX, ['server/main.ts'], { env: this.env, stdio: 'ignore' });
-    this.child = child;
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`The server ended with ${child.exitCode}`);
-      try {
-        if ((await fetch(`${this.origin}/api/v1/health`)).ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('The server did not start');
-  }
-
-  async stop() {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
-
-  async account(nickname: string): Promise<TestAccount> {
-    const email = `own-${Math.random().toString(16).slice(2, 10)}@kalto.test`;
-    const { stdout } = await exec(
-      TSX,
-      ['server/cli.ts', 'add', '--email', email, '--password', PASSWORD, '--nickname', nickname],
-      { env: this.env },
-    );
-    return { id: (JSON.parse(stdout) as { id: number }).id, email, nickname, password: PASSWORD };
-  }
-
-  async dispose() {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
 test('a message sent while the server is down is delivered exactly once by "重试" after it is back', async ({
   page,
 }) => {
-  const server = new OwnServer();
+  // Its own server, so that it can be stopped and started again.
+  const server = new OwnServer('127.0.0.2');
   try {
     await server.start();
     const [a, b] = await Promise.all([server.account('断网甲'), server.account('断网乙')]);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Conversation } from '../client/api/records';
+import { privateChat, sendText } from './chat';
 import { apiAs, connect, createAccount, revokeTokens, signIn } from './support';
 
 const harness = '/test/harness/stream.html';
@@ -19,21 +19,8 @@ test('a stream reports connecting, then connected, and receives the updates of a
   await expect(log.nth(0)).toHaveText('status connecting');
 
   const bobApi = await apiAs(request, bob);
-  const conversation = await bobApi.call<Conversation>(
-    'GET',
-    `/api/v1/conversations/private/${alice.id}`,
-  );
-  await bobApi.call('POST', `/api/v1/conversations/${conversation.id}/messages`, {
-    text: '你好，实时 stream',
-    client_id: 'client-1',
-    type: 1,
-    media_url: '',
-    file_name: '',
-    file_size: '',
-    reply_to_message_id: 0,
-    forward_from_conversation_id: 0,
-    forward_from_message_id: 0,
-  });
+  const conversation = await privateChat(bobApi, alice);
+  await sendText(bobApi, conversation.id, '你好，实时 stream');
   await expect(
     page.getByText(`message.receive ${conversation.id} 你好，实时 stream`),
   ).toBeVisible();

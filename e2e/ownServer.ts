@@ -1,0 +1,102 @@
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { PASSWORD } from './support';
+import type { TestAccount } from './support';
+
+const exec = promisify(execFile);
+const TSX = 'node_modules/.bin/tsx';
+
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A reference server of one test's own, serving the same test build of the client: for a
+ * test that stops and restarts the server, or needs other settings.
+ *
+ * `host` must not be localhost or 127.0.0.1: the client takes those for a packaged app and
+ * would talk to the main test server; under another loopback address it talks to its own
+ * origin.
+ */
+export class OwnServer {
+  private child: ChildProcess | null = null;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'kalto-own-e2e-'));
+  private port = 0;
+
+  constructor(
+    readonly host: string,
+    private readonly settings: Record<string, string> = {},
+  ) {}
+
+  get origin() {
+    return `http://${this.host}:${this.port}`;
+  }
+
+  private get env() {
+    return {
+      ...process.env,
+      PORT: String(this.port),
+      HOST: this.host,
+      KALTO_DATA_DIR: this.dataDir,
+      KALTO_CLIENT_DIR: process.env.KALTO_CLIENT_DIR ?? 'dist/e2e-client',
+      KALTO_LOG_LEVEL: 'warn',
+      ...this.settings,
+    };
+  }
+
+  /** Starts the server; a restart keeps its port and data. */
+  async start() {
+    this.port ||= await freePort(this.host);
+    const child = spawn(TSX, ['server/main.ts'], { env: this.env, stdio: 'ignore' });
+    this.child = child;
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`The server ended with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${this.origin}/api/v1/health`)).ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('The server did not start');
+  }
+
+  async stop() {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  async account(nickname: string): Promise<TestAccount> {
+    const email = `own-${randomBytes(5).toString('hex')}@kalto.test`;
+    const { stdout } = await exec(
+      TSX,
+      ['server/cli.ts', 'add', '--email', email, '--password', PASSWORD, '--nickname', nickname],
+      { env: this.env },
+    );
+    return { id: (JSON.parse(stdout) as { id: number }).id, email, nickname, password: PASSWORD };
+  }
+
+  async dispose() {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
