@@ -65,6 +65,8 @@ test('A sees sending, sent, delivered and read, and B sees the message arrive li
   const bPage = await other.newPage();
   await signIn(bPage, b);
   await expect(listRow(bPage, '甲方')).toContainText('第一条');
+  // B's stream opening delivers what was stored for B.
+  await expect(ownRow(page, '第一条').getByRole('img', { name: '送达' })).toBeVisible();
   // A message that reaches B's list live proves B's stream is open.
   await send(page, '第二条：现在呢');
   await expect(listRow(bPage, '甲方')).toContainText('第二条');
