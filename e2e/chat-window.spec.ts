@@ -3,6 +3,7 @@ import { expect, request as playwrightRequest, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { Message } from '../client/api/records';
 import { listRow, openChat, ownRow, pngPicture, privateChat, send, theirRow } from './chat';
+import { chromiumArgs } from './chromium';
 import { OwnServer } from './ownServer';
 import { apiAs, connect, createAccount, signIn } from './support';
 
@@ -12,12 +13,7 @@ test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumArgs,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
