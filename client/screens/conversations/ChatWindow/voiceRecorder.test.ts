@@ -130,6 +130,21 @@ describe('VoiceRecorder', () => {
     expect(recorder.current).toMatchObject({ isRecording: false, error });
   });
 
+  it("tells no earlier attempt's refusal for a start that fails while another still opens", async () => {
+    let opening: () => Promise<MicrophoneLike> = () =>
+      Promise.reject(new Error('Permission denied'));
+    const fake = fakePlatform({ microphone: () => opening() });
+    const recorder = recorderOn(fake.platform);
+    await recorder.start();
+    expect(recorder.current.error).toBe('Permission denied');
+
+    opening = () => new Promise(() => undefined);
+    void recorder.start();
+    await recorder.stop(false);
+    await expect(recorder.start()).resolves.toBe(false);
+    expect(recorder.current.error).toBeNull();
+  });
+
   it('stops a recording released while the microphone was still opening, without giving it', async () => {
     let grant: (microphone: MicrophoneLike) => void = () => undefined;
     const released = vi.fn();

@@ -98,6 +98,8 @@ export class VoiceRecorder {
     }
     const attempt = { abandoned: false };
     this.starting = attempt;
+    // The error told is this attempt's: an earlier refusal must not be shown for it.
+    if (this.state.error !== null) this.set({ error: null });
     let microphone: MicrophoneLike | null = null;
     try {
       microphone = await platform.openMicrophone();
