@@ -4,12 +4,10 @@ import { upsertOutboxEntry } from '../../../state/messageOutbox';
 import { formatTime } from '../../../state/localization';
 import { deferred, jsonReply, sentJson } from '../../../test/fakeFetch';
 import { makeConversation, makeHit } from './fixtures';
-import { failed, fakeServer, ok, refused, renderChatList, settle } from './harness';
+import { closeChatList, failed, ok, openChatList, refused, settle } from './harness';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
 const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
-
-let restoreStream: (() => void) | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,18 +15,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  restoreStream?.();
+  closeChatList();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
-async function open(...args: Parameters<typeof fakeServer>) {
-  const requests = fakeServer(...args);
-  const view = renderChatList();
-  restoreStream = view.restore;
-  await settle();
-  return { ...view, requests };
-}
+const open = openChatList;
 
 const rows = () => within(screen.getByRole('list', { name: '会话' })).queryAllByRole('button');
 const rowNames = () => rows().map((row) => row.querySelector('[class*="name"]')?.textContent);
@@ -96,12 +88,9 @@ describe('loading', () => {
 
   it('drops replies that arrive after the screen closed, and closes its stream', async () => {
     const list = deferred<Response>();
-    fakeServer({}, (request, url) =>
+    const view = await open({}, (request, url) =>
       url.pathname === '/api/v1/conversations' ? list.promise : undefined,
     );
-    const view = renderChatList();
-    restoreStream = view.restore;
-    await settle();
     view.unmount();
     expect(view.stream().isClosed).toBe(true);
     list.resolve(refused('迟到的回复'));
@@ -243,12 +232,9 @@ describe('live updates', () => {
 
   it('lets the load reply replace entries that events added before it', async () => {
     const list = deferred<Response>();
-    fakeServer({}, (request, url) =>
+    const view = await open({}, (request, url) =>
       url.pathname === '/api/v1/conversations' ? list.promise : undefined,
     );
-    const view = renderChatList();
-    restoreStream = view.restore;
-    await settle();
     view.stream().emit({
       type: 'conversation.update',
       data: { conversation: makeConversation({ id: 8, name: '事件带来的' }) },

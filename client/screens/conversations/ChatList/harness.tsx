@@ -112,3 +112,20 @@ export function renderChatList(token = 'tok') {
     restore,
   };
 }
+
+let restoreStream: (() => void) | undefined;
+
+/** Renders the list against a fake server and lets its first loads settle. */
+export async function openChatList(...args: Parameters<typeof fakeServer>) {
+  const requests = fakeServer(...args);
+  const view = renderChatList();
+  restoreStream = view.restore;
+  await settle();
+  return { ...view, requests };
+}
+
+/** Puts the real event source back after `openChatList`. */
+export function closeChatList() {
+  restoreStream?.();
+  restoreStream = undefined;
+}

@@ -2,10 +2,9 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, sentJson } from '../../../test/fakeFetch';
 import { makeConnectCode, makeContact, makeConversation } from './fixtures';
-import { failed, fakeServer, ok, refused, renderChatList, settle } from './harness';
+import { closeChatList, failed, ok, openChatList, refused, settle } from './harness';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
-let restoreStream: (() => void) | undefined;
 
 // Loaded once up front: the sheet imports the QR generator lazily, which takes real time.
 beforeAll(async () => {
@@ -17,18 +16,12 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
-  restoreStream?.();
+  closeChatList();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
-async function open(...args: Parameters<typeof fakeServer>) {
-  const requests = fakeServer(...args);
-  const view = renderChatList();
-  restoreStream = view.restore;
-  await settle();
-  return { ...view, requests };
-}
+const open = openChatList;
 
 function openOverlay(entry: '新建群组' | '群发消息' | '安全连接') {
   fireEvent.click(screen.getByRole('button', { name: '新建' }));
