@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type {
-  Conversation,
-  ListData,
-  Message,
-  SearchHit,
-  SendMessageBody,
-} from '../client/api/records';
+import type { Conversation, ListData, Message, SearchHit } from '../client/api/records';
+import type { SendMessageBody } from '../client/api/bodies';
 import { MessageStore } from './store/messages';
 import { ConversationStore } from './store/conversations';
 import { startServer } from './test/harness';

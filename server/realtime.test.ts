@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CallTokenGrant, Conversation, Message, SendMessageBody } from '../client/api/records';
+import type { CallTokenGrant, Conversation, Message } from '../client/api/records';
+import type { SendMessageBody } from '../client/api/bodies';
 import type { RealtimeEvent } from '../client/api/events';
 import { openStream } from './test/sse';
 import type { TestStream } from './test/sse';

@@ -3,27 +3,40 @@
  * never build paths themselves; each yields the envelope unchanged or fails as
  * `apiRequest` fails.
  */
-import { apiRequest } from './request';
-import type {
-  AccountSummary,
-  CallSignalPayload,
-  CallTokenGrant,
-  ConnectCode,
-  Contact,
-  Conversation,
-  FeatureFlags,
-  ListData,
-  LoginResult,
-  Message,
-  Preferences,
-  SearchHit,
-  SendMessageBody,
-  UploadResult,
-  User,
+import { apiDownload, apiRequest, decodeWith } from './request';
+import type { CallSignalPayload, Preferences } from './records';
+import {
+  AccountSummarySchema,
+  CallTokenGrantSchema,
+  ConnectCodeSchema,
+  ContactSchema,
+  ConversationSchema,
+  FeatureFlagsSchema,
+  listSchema,
+  LoginResultSchema,
+  MessageSchema,
+  MessageTypeCode,
+  PreferencesSchema,
+  SearchHitSchema,
+  UploadResultSchema,
+  UserSchema,
 } from './records';
-import { MessageTypeCode } from './records';
+import type { SendMessageBody } from './bodies';
 
-type Token = string | null | undefined;
+/** The session token; signed-in screens always have one. */
+type Token = string;
+/** Aborted when the caller no longer wants the reply (see `useRequestScope`). */
+type Signal = AbortSignal | undefined;
+
+const asUser = decodeWith(UserSchema);
+const asConversation = decodeWith(ConversationSchema);
+const asMessage = decodeWith(MessageSchema);
+const asContact = decodeWith(ContactSchema);
+const asPreferences = decodeWith(PreferencesSchema);
+const asConversations = decodeWith(listSchema(ConversationSchema));
+const asMessages = decodeWith(listSchema(MessageSchema));
+const asContacts = decodeWith(listSchema(ContactSchema));
+const asSearchHits = decodeWith(listSchema(SearchHitSchema));
 
 const json = (body: unknown) => JSON.stringify(body);
 
@@ -33,13 +46,15 @@ const query = (params: Record<string, string | number>) =>
 
 // Sign-in and account
 
-export const loginAccount = (account: string, password: string) =>
-  apiRequest<LoginResult>('/api/v1/auth/login', {
-    method: 'POST',
-    body: json({ account, password }),
-  });
+export const loginAccount = (account: string, password: string, signal?: Signal) =>
+  apiRequest(
+    '/api/v1/auth/login',
+    { method: 'POST', body: json({ account, password }), signal },
+    decodeWith(LoginResultSchema),
+  );
 
-export const getMe = (token: Token) => apiRequest<User>('/api/v1/users/me', { token });
+export const getMe = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/users/me', { token, signal }, asUser);
 
 export interface ProfileInput {
   nickname: string;
@@ -48,77 +63,102 @@ export interface ProfileInput {
   phone: string;
 }
 
-export const updateProfile = (token: Token, profile: ProfileInput) =>
-  apiRequest<User>('/api/v1/users/profile', {
-    token,
-    method: 'PUT',
-    body: json({ nickname: profile.nickname, bio: profile.bio, phone: profile.phone }),
-  });
+export const updateProfile = (token: Token, profile: ProfileInput, signal?: Signal) =>
+  apiRequest(
+    '/api/v1/users/profile',
+    {
+      token,
+      method: 'PUT',
+      body: json({ nickname: profile.nickname, bio: profile.bio, phone: profile.phone }),
+      signal,
+    },
+    asUser,
+  );
 
-export const deleteAccount = (token: Token) =>
-  apiRequest('/api/v1/users/me', { token, method: 'DELETE' });
+export const deleteAccount = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/users/me', { token, method: 'DELETE', signal });
 
-export const getAccountSummary = (token: Token) =>
-  apiRequest<AccountSummary>('/api/v1/account/summary', { token });
+export const getAccountSummary = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/account/summary', { token, signal }, decodeWith(AccountSummarySchema));
 
-export const getFeatureFlags = (token: Token) =>
-  apiRequest<FeatureFlags>('/api/v1/features', { token });
+export const getFeatureFlags = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/features', { token, signal }, decodeWith(FeatureFlagsSchema));
 
-export const getPreferences = (token: Token) =>
-  apiRequest<Preferences>('/api/v1/preferences', { token });
+export const getPreferences = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/preferences', { token, signal }, asPreferences);
 
-export const updatePreferences = (token: Token, preferences: Preferences) =>
-  apiRequest<Preferences>('/api/v1/preferences', {
-    token,
-    method: 'PUT',
-    body: json(preferences),
-  });
+export const updatePreferences = (token: Token, preferences: Preferences, signal?: Signal) =>
+  apiRequest(
+    '/api/v1/preferences',
+    { token, method: 'PUT', body: json(preferences), signal },
+    asPreferences,
+  );
 
 // Conversations and messages
 
 const conversationPath = (conversationId: number) => `/api/v1/conversations/${conversationId}`;
 
-export const listConversations = (token: Token) =>
-  apiRequest<ListData<Conversation>>('/api/v1/conversations', { token });
+export const listConversations = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/conversations', { token, signal }, asConversations);
 
-export const openPrivateConversation = (token: Token, userId: number) =>
-  apiRequest<Conversation>(`/api/v1/conversations/private/${userId}`, { token });
+export const openPrivateConversation = (token: Token, userId: number, signal?: Signal) =>
+  apiRequest(`/api/v1/conversations/private/${userId}`, { token, signal }, asConversation);
 
-export const createGroup = (token: Token, name: string, memberIds: number[]) =>
-  apiRequest<Conversation>('/api/v1/conversations/group', {
-    token,
-    method: 'POST',
-    body: json({ name, member_ids: memberIds }),
-  });
+export const createGroup = (token: Token, name: string, memberIds: number[], signal?: Signal) =>
+  apiRequest(
+    '/api/v1/conversations/group',
+    { token, method: 'POST', body: json({ name, member_ids: memberIds }), signal },
+    asConversation,
+  );
 
-export const setConversationPinned = (token: Token, conversationId: number, pinned: boolean) =>
+export const setConversationPinned = (
+  token: Token,
+  conversationId: number,
+  pinned: boolean,
+  signal?: Signal,
+) =>
   apiRequest(`${conversationPath(conversationId)}/pin`, {
     token,
     method: 'PUT',
     body: json({ pinned }),
+    signal,
   });
 
-export const setConversationMuted = (token: Token, conversationId: number, muted: boolean) =>
+export const setConversationMuted = (
+  token: Token,
+  conversationId: number,
+  muted: boolean,
+  signal?: Signal,
+) =>
   apiRequest(`${conversationPath(conversationId)}/mute`, {
     token,
     method: 'PUT',
     body: json({ muted }),
+    signal,
   });
 
-export const markConversationRead = (token: Token, conversationId: number) =>
-  apiRequest(`${conversationPath(conversationId)}/read`, { token, method: 'PUT' });
+export const markConversationRead = (token: Token, conversationId: number, signal?: Signal) =>
+  apiRequest(`${conversationPath(conversationId)}/read`, { token, method: 'PUT', signal });
 
-export const setPinnedMessage = (token: Token, conversationId: number, messageId: number | null) =>
+export const setPinnedMessage = (
+  token: Token,
+  conversationId: number,
+  messageId: number | null,
+  signal?: Signal,
+) =>
   apiRequest(`${conversationPath(conversationId)}/pinned-message`, {
     token,
     method: 'PUT',
     body: json({ message_id: messageId }),
+    signal,
   });
 
-export const listMessages = (token: Token, conversationId: number, limit = 100) =>
-  apiRequest<ListData<Message>>(`${conversationPath(conversationId)}/messages${query({ limit })}`, {
-    token,
-  });
+export const listMessages = (token: Token, conversationId: number, limit = 100, signal?: Signal) =>
+  apiRequest(
+    `${conversationPath(conversationId)}/messages${query({ limit })}`,
+    { token, signal },
+    asMessages,
+  );
 
 export type AttachmentKind = 'image' | 'file' | 'voice' | 'video';
 
@@ -160,71 +200,132 @@ export function buildSendMessageBody(input: SendMessageInput): SendMessageBody {
   };
 }
 
-export const sendMessage = (token: Token, conversationId: number, input: SendMessageInput) =>
-  apiRequest<Message>(`${conversationPath(conversationId)}/messages`, {
-    token,
-    method: 'POST',
-    body: json(buildSendMessageBody(input)),
-  });
+export const sendMessage = (
+  token: Token,
+  conversationId: number,
+  input: SendMessageInput,
+  signal?: Signal,
+) =>
+  apiRequest(
+    `${conversationPath(conversationId)}/messages`,
+    { token, method: 'POST', body: json(buildSendMessageBody(input)), signal },
+    asMessage,
+  );
 
-export const clearMessages = (token: Token, conversationId: number) =>
-  apiRequest(`${conversationPath(conversationId)}/messages`, { token, method: 'DELETE' });
+export const clearMessages = (token: Token, conversationId: number, signal?: Signal) =>
+  apiRequest(`${conversationPath(conversationId)}/messages`, { token, method: 'DELETE', signal });
 
-export const recallMessage = (token: Token, conversationId: number, messageId: number) =>
-  apiRequest<Message>(`${conversationPath(conversationId)}/messages/${messageId}/recall`, {
-    token,
-    method: 'POST',
-  });
+export const recallMessage = (
+  token: Token,
+  conversationId: number,
+  messageId: number,
+  signal?: Signal,
+) =>
+  apiRequest(
+    `${conversationPath(conversationId)}/messages/${messageId}/recall`,
+    { token, method: 'POST', signal },
+    asMessage,
+  );
 
 /** `q` is trimmed by the caller. */
-export const searchMessages = (token: Token, q: string, limit = 20) =>
-  apiRequest<ListData<SearchHit>>(`/api/v1/search/messages${query({ q, limit })}`, { token });
+export const searchMessages = (token: Token, q: string, limit = 20, signal?: Signal) =>
+  apiRequest(`/api/v1/search/messages${query({ q, limit })}`, { token, signal }, asSearchHits);
 
-export function uploadFile(token: Token, file: Blob, fileName: string) {
+export function uploadFile(token: Token, file: Blob, fileName: string, signal?: Signal) {
   const form = new FormData();
   form.append('file', file, fileName);
-  return apiRequest<UploadResult>('/api/v1/uploads', { token, method: 'POST', body: form });
+  return apiRequest(
+    '/api/v1/uploads',
+    { token, method: 'POST', body: form, signal },
+    decodeWith(UploadResultSchema),
+  );
+}
+
+/**
+ * The bytes of a message's attachment. A server path is fetched with the session's bearer
+ * token (a refused token ends the session as on every call); an absolute address on another
+ * server is fetched without it, so the token never leaves for a foreign origin.
+ */
+export function downloadMedia(token: Token, address: string, signal?: Signal): Promise<Blob> {
+  if (/^https?:\/\//i.test(address)) return apiDownload(address, { signal, absolute: true });
+  const path = address.startsWith('/') ? address : `/${address}`;
+  return apiDownload(path, { token, signal });
 }
 
 // Contacts
 
 const contactPath = (userId: number) => `/api/v1/contacts/${userId}`;
 
-export const listContacts = (token: Token) =>
-  apiRequest<ListData<Contact>>('/api/v1/contacts', { token });
+export const listContacts = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/contacts', { token, signal }, asContacts);
 
 /** `account`: an e-mail address, phone number, UID or connect code, as given. */
-export const addContact = (token: Token, account: string) =>
-  apiRequest('/api/v1/contacts', { token, method: 'POST', body: json({ account, remark: '' }) });
+export const addContact = (token: Token, account: string, signal?: Signal) =>
+  apiRequest('/api/v1/contacts', {
+    token,
+    method: 'POST',
+    body: json({ account, remark: '' }),
+    signal,
+  });
 
-export const setContactRemark = (token: Token, userId: number, remark: string) =>
-  apiRequest<Contact>(contactPath(userId), { token, method: 'PUT', body: json({ remark }) });
+export const setContactRemark = (token: Token, userId: number, remark: string, signal?: Signal) =>
+  apiRequest(
+    contactPath(userId),
+    { token, method: 'PUT', body: json({ remark }), signal },
+    asContact,
+  );
 
-export const removeContact = (token: Token, userId: number) =>
-  apiRequest(contactPath(userId), { token, method: 'DELETE' });
+export const removeContact = (token: Token, userId: number, signal?: Signal) =>
+  apiRequest(contactPath(userId), { token, method: 'DELETE', signal });
 
-export const setContactBlocked = (token: Token, userId: number, blocked: boolean) =>
-  apiRequest(`${contactPath(userId)}/block`, { token, method: 'PUT', body: json({ blocked }) });
+export const setContactBlocked = (
+  token: Token,
+  userId: number,
+  blocked: boolean,
+  signal?: Signal,
+) =>
+  apiRequest(`${contactPath(userId)}/block`, {
+    token,
+    method: 'PUT',
+    body: json({ blocked }),
+    signal,
+  });
 
-export const listBlockedContacts = (token: Token) =>
-  apiRequest<ListData<Contact>>('/api/v1/contacts/blocked', { token });
+export const listBlockedContacts = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/contacts/blocked', { token, signal }, asContacts);
 
-export const getConnectCode = (token: Token) =>
-  apiRequest<ConnectCode>('/api/v1/contacts/connect-code', { token });
+export const getConnectCode = (token: Token, signal?: Signal) =>
+  apiRequest('/api/v1/contacts/connect-code', { token, signal }, decodeWith(ConnectCodeSchema));
 
 // Calls
 
-export const sendCallSignal = (token: Token, toUserId: number, payload: CallSignalPayload) =>
+export const sendCallSignal = (
+  token: Token,
+  toUserId: number,
+  payload: CallSignalPayload,
+  signal?: Signal,
+) =>
   apiRequest('/api/v1/realtime/call/signal', {
     token,
     method: 'POST',
     body: json({ to_user_id: toUserId, payload }),
+    signal,
   });
 
 /** A voice call asks for "audio" media. */
-export const getCallToken = (token: Token, peerUserId: number, kind: 'voice' | 'video') =>
-  apiRequest<CallTokenGrant>('/api/v1/realtime/call/token', {
-    token,
-    method: 'POST',
-    body: json({ peer_user_id: peerUserId, media: kind === 'video' ? 'video' : 'audio' }),
-  });
+export const getCallToken = (
+  token: Token,
+  peerUserId: number,
+  kind: 'voice' | 'video',
+  signal?: Signal,
+) =>
+  apiRequest(
+    '/api/v1/realtime/call/token',
+    {
+      token,
+      method: 'POST',
+      body: json({ peer_user_id: peerUserId, media: kind === 'video' ? 'video' : 'audio' }),
+      signal,
+    },
+    decodeWith(CallTokenGrantSchema),
+  );

@@ -6,6 +6,7 @@ import { StorageKeys } from '../platform/storage';
 import type { RealtimeHandlers, RealtimeStatus } from './realtime';
 import { openRealtimeStream } from './realtime';
 import { registerSessionEnd } from './request';
+import { makeConversation, makeMessage } from '../test/records';
 
 class FakeEventSource implements EventSourceLike {
   readyState = 0;
@@ -102,9 +103,13 @@ describe('openRealtimeStream', () => {
   });
 
   it.each([
-    ['conversation.update', { conversation: { id: 7 } }, 'onConversationUpdate'],
+    ['conversation.update', { conversation: makeConversation({ id: 7 }) }, 'onConversationUpdate'],
     ['conversation.remove', { conversation_id: 7 }, 'onConversationRemove'],
-    ['message.receive', { conversation_id: 7, message: { id: 1 } }, 'onMessageReceive'],
+    [
+      'message.receive',
+      { conversation_id: 7, message: makeMessage({ id: 1 }) },
+      'onMessageReceive',
+    ],
     ['message.read', { conversation_id: 7, message_ids: [1, 2] }, 'onMessageRead'],
     [
       'message.ack',
@@ -113,7 +118,7 @@ describe('openRealtimeStream', () => {
     ],
     [
       'message.recall',
-      { conversation_id: 7, message: { id: 1, recalled: true } },
+      { conversation_id: 7, message: makeMessage({ id: 1, recalled: true }) },
       'onMessageRecall',
     ],
     [
@@ -156,6 +161,7 @@ describe('openRealtimeStream', () => {
   it.each([
     ['data that is not JSON', 'not json{'],
     ['JSON that is not an event record', '42'],
+    ['a payload that cannot be read', '{"type":"message.receive","data":{"conversation_id":"7"}}'],
   ])('reports "disconnected" for %s and keeps delivering', (_name, data) => {
     const { source, log, statuses } = open();
     source.emitOpen();

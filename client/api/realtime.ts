@@ -3,9 +3,9 @@
  * stream with the handlers it needs and closes it when it goes.
  */
 import { createEventSource, EVENT_SOURCE_CLOSED } from '../platform/eventSource';
-import type { RealtimeEvent, RealtimeEventType } from './events';
+import type { RealtimeEvent } from './events';
+import { decodeRealtimeEvent } from './events';
 import { isPageLeaving } from '../platform/pageLifecycle';
-import { isRecord } from '../platform/storage';
 import { apiBaseUrl, expireSession } from './request';
 
 export type RealtimeStatus = 'connecting' | 'connected' | 'disconnected';
@@ -40,25 +40,6 @@ export interface RealtimeStream {
 
 export function realtimeStreamUrl(token: string): string {
   return `${apiBaseUrl}/api/v1/realtime/stream?token=${encodeURIComponent(token)}`;
-}
-
-const KNOWN_TYPES: Record<RealtimeEventType, true> = {
-  heartbeat: true,
-  'conversation.update': true,
-  'conversation.remove': true,
-  'message.receive': true,
-  'message.read': true,
-  'message.ack': true,
-  'message.recall': true,
-  call_signal: true,
-};
-
-/** The event in a message's data; null for an unknown type; throws on unreadable data. */
-function parseEvent(text: string): RealtimeEvent | null {
-  const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new TypeError('Stream event is not a record');
-  if (typeof value.type !== 'string' || !Object.hasOwn(KNOWN_TYPES, value.type)) return null;
-  return value as unknown as RealtimeEvent;
 }
 
 function dispatch(event: RealtimeEvent, handlers: RealtimeHandlers): void {
@@ -114,7 +95,7 @@ export function openRealtimeStream(token: string, handlers: RealtimeHandlers): R
   source.onmessage = (message) => {
     if (isClosed) return;
     try {
-      const event = parseEvent(message.data);
+      const event = decodeRealtimeEvent(message.data);
       if (event) dispatch(event, handlers);
     } catch {
       // The event is lost; the connection stays open and the next event is delivered.

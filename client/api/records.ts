@@ -1,74 +1,91 @@
 /**
- * The JSON records that cross the wire between the client and the server. The reference
- * server imports these types too, so the contract has one source.
+ * The JSON records that cross the wire between the client and the server, as valibot
+ * schemas with their types inferred from them. The catalogue and the stream decode every
+ * reply and event through these once; the reference server imports them too, so the
+ * contract has one source.
  *
  * Field names are as on the wire. Date-times are ISO 8601 texts; identifiers are integers.
+ * A record without a readable identifier cannot be read at all (a list skips it); any other
+ * field that cannot be read takes its default: "" for texts, false for booleans, 0 for counts.
  */
+import * as v from 'valibot';
+
+/** An identifier: without it a record cannot be used. */
+export const idSchema = v.pipe(v.number(), v.integer());
+const text = v.fallback(v.string(), '');
+const flag = v.fallback(v.boolean(), false);
+const count = v.fallback(v.pipe(v.number(), v.integer()), 0);
+/** A nested record that may be absent; one that is null or unreadable reads as null. */
+const optionalRecord = <T extends v.GenericSchema>(schema: T) =>
+  v.optional(v.fallback(v.nullable(schema), null));
+/** A text from a fixed set; anything else is the first member. */
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
+  v.fallback(v.picklist(values), fallback);
 
 /** The body of every 2xx reply. `code` 0 means success; collections come in `data.list`. */
 export interface ApiEnvelope<T = unknown> {
   code: number;
   msg: string;
+  /** The decoded result; absent when the reply carried none that could be read. */
   data?: T;
 }
+
+/** The envelope as it arrives; a `code` that cannot be read is never success. */
+export const EnvelopeSchema = v.object({
+  code: v.fallback(v.pipe(v.number(), v.integer()), -1),
+  msg: text,
+  data: v.optional(v.unknown()),
+});
 
 /** The `data` of an operation that returns a collection. */
 export interface ListData<T> {
   list: T[];
 }
 
-export interface User {
-  id: number;
+/** A collection in `data.list`: entries that cannot be read are skipped, the rest kept in order. */
+export function listSchema<T extends v.GenericSchema>(entry: T) {
+  return v.object({
+    list: v.pipe(
+      v.array(v.unknown()),
+      v.transform((list): v.InferOutput<T>[] => {
+        const entries: v.InferOutput<T>[] = [];
+        for (const item of list) {
+          const result = v.safeParse(entry, item);
+          if (result.success) entries.push(result.output);
+        }
+        return entries;
+      }),
+    ),
+  });
+}
+
+export const UserSchema = v.looseObject({
+  id: idSchema,
   /** Public account handle, shown as "@" + uid; may be empty. */
-  uid: string;
-  nickname: string;
-  bio: string;
-  email: string;
-  phone: string;
+  uid: text,
+  nickname: text,
+  bio: text,
+  email: text,
+  phone: text,
   /** Account state; 1 is the normal state. */
-  status: number;
-}
+  status: v.fallback(v.pipe(v.number(), v.integer()), 1),
+});
+/** The signed-in user; fields this client does not know are kept, as the session stores it whole. */
+export type User = v.InferOutput<typeof UserSchema>;
 
-export interface LoginTokens {
-  access_token: string;
-  [field: string]: unknown;
-}
+export const LoginResultSchema = v.object({
+  user: UserSchema,
+  /** The client reads only `access_token`; the server may issue more. */
+  tokens: v.looseObject({ access_token: v.pipe(v.string(), v.minLength(1)) }),
+});
+export type LoginResult = v.InferOutput<typeof LoginResultSchema>;
+export type LoginTokens = LoginResult['tokens'];
 
-export interface LoginResult {
-  user: User;
-  tokens: LoginTokens;
-}
+export const ConversationTypes = ['private', 'group'] as const;
+export type ConversationType = (typeof ConversationTypes)[number];
 
-export type ConversationType = 'private' | 'group';
-
-export interface PinnedMessage {
-  id: number;
-  sender: string;
-  content: string;
-  /** Coded as `Message.type`. */
-  type: string;
-  recalled: boolean;
-}
-
-export interface Conversation {
-  id: number;
-  name: string;
-  type: ConversationType;
-  /** For a private conversation: the peer's user id. */
-  target_id: number;
-  avatar: string;
-  last_message: string;
-  /** Coded as `Message.status`. */
-  last_message_status: number;
-  last_message_is_me: boolean;
-  updated_at: string;
-  unread_count: number;
-  /** For a private conversation: the peer is online. */
-  online: boolean;
-  muted: boolean;
-  pinned: boolean;
-  pinned_message?: PinnedMessage | null;
-}
+export const MessageTypes = ['text', 'image', 'file', 'voice', 'video'] as const;
+export type MessageType = (typeof MessageTypes)[number];
 
 /** Delivery state of a message on the wire; any other value counts as sent. */
 export const MessageStatusCode = {
@@ -77,8 +94,6 @@ export const MessageStatusCode = {
   read: 3,
   recalled: 4,
 } as const;
-
-export type MessageType = 'text' | 'image' | 'file' | 'voice' | 'video';
 
 /** `type` as sent by `sendMessage`. */
 export const MessageTypeCode: Record<MessageType, number> = {
@@ -89,182 +104,230 @@ export const MessageTypeCode: Record<MessageType, number> = {
   video: 5,
 };
 
-export interface ReplyRef {
-  id: number;
-  text: string;
-  sender: string;
-}
+export const PinnedMessageSchema = v.object({
+  id: idSchema,
+  sender: text,
+  content: text,
+  /** Coded as `Message.type`. */
+  type: oneOf(MessageTypes, 'text'),
+  recalled: flag,
+});
+export type PinnedMessage = v.InferOutput<typeof PinnedMessageSchema>;
 
-export interface ForwardRef {
-  message_id: number;
-  sender: string;
-  preview: string;
-}
+export const ConversationSchema = v.object({
+  id: idSchema,
+  name: text,
+  type: oneOf(ConversationTypes, 'private'),
+  /** For a private conversation: the peer's user id. */
+  target_id: count,
+  avatar: text,
+  last_message: text,
+  /** Coded as `Message.status`. */
+  last_message_status: count,
+  last_message_is_me: flag,
+  /** An unreadable time sorts after every readable one. */
+  updated_at: text,
+  unread_count: count,
+  /** For a private conversation: the peer is online. */
+  online: flag,
+  muted: flag,
+  pinned: flag,
+  pinned_message: optionalRecord(PinnedMessageSchema),
+});
+export type Conversation = v.InferOutput<typeof ConversationSchema>;
 
-export interface Message {
-  id: number;
+export const ReplyRefSchema = v.object({ id: idSchema, text, sender: text });
+export type ReplyRef = v.InferOutput<typeof ReplyRefSchema>;
+
+export const ForwardRefSchema = v.object({ message_id: idSchema, sender: text, preview: text });
+export type ForwardRef = v.InferOutput<typeof ForwardRefSchema>;
+
+export const MessageSchema = v.object({
+  id: idSchema,
   /** Assigned by the server; compared for equality only. */
-  msg_id: string | number;
+  msg_id: v.fallback(v.union([v.string(), v.number()]), ''),
   /** The id the sending client gave the message; empty when it gave none. */
-  client_id: string;
-  sender_name: string;
-  is_me: boolean;
-  content: string;
-  type: MessageType;
-  /** 1 sent, 2 delivered, 3 read, 4 recalled. */
-  status: number;
-  recalled: boolean;
-  media_url: string;
-  file_name: string;
-  file_size: string;
-  created_at: string;
-  reply_to?: ReplyRef | null;
-  forward_from?: ForwardRef | null;
-}
+  client_id: text,
+  sender_name: text,
+  is_me: flag,
+  content: text,
+  type: oneOf(MessageTypes, 'text'),
+  /** 1 sent, 2 delivered, 3 read, 4 recalled; anything else counts as sent. */
+  status: v.fallback(v.pipe(v.number(), v.integer()), MessageStatusCode.sent),
+  recalled: flag,
+  media_url: text,
+  file_name: text,
+  file_size: text,
+  created_at: text,
+  reply_to: optionalRecord(ReplyRefSchema),
+  forward_from: optionalRecord(ForwardRefSchema),
+});
+export type Message = v.InferOutput<typeof MessageSchema>;
 
-/** The body of `sendMessage`: all nine fields are always present. */
-export interface SendMessageBody {
-  text: string;
-  client_id: string;
-  type: number;
-  media_url: string;
-  file_name: string;
-  file_size: string;
-  reply_to_message_id: number;
-  forward_from_conversation_id: number;
-  forward_from_message_id: number;
-}
-
-export interface SearchHit {
-  conversation_id: number;
-  conversation_name: string;
+export const SearchHitSchema = v.object({
+  conversation_id: idSchema,
+  conversation_name: text,
   /** "group" for a group; any other value is shown as private. */
-  conversation_type: string;
-  message_id: number;
-  sender_name: string;
-  content: string;
-  recalled: boolean;
-  created_at: string;
-}
+  conversation_type: text,
+  message_id: count,
+  sender_name: text,
+  content: text,
+  recalled: flag,
+  created_at: text,
+});
+export type SearchHit = v.InferOutput<typeof SearchHitSchema>;
 
-export interface Contact {
-  id: number;
-  user_id: number;
-  nickname: string;
-  uid: string;
-  remark: string;
-  bio: string;
-  email: string;
-  phone: string;
-  avatar: string;
-  online: boolean;
-  added_at: string;
-}
+export const ContactSchema = v.object({
+  id: count,
+  user_id: idSchema,
+  nickname: text,
+  uid: text,
+  remark: text,
+  bio: text,
+  email: text,
+  phone: text,
+  avatar: text,
+  online: flag,
+  added_at: text,
+});
+export type Contact = v.InferOutput<typeof ContactSchema>;
 
-export interface ConnectCode {
-  code: string;
-  expires_at: string;
-}
+export const ConnectCodeSchema = v.object({
+  code: v.pipe(v.string(), v.minLength(1)),
+  expires_at: text,
+});
+export type ConnectCode = v.InferOutput<typeof ConnectCodeSchema>;
 
-export interface UploadResult {
-  url: string;
-  file_name: string;
-  file_size: string;
-}
+export const UploadResultSchema = v.object({
+  url: v.pipe(v.string(), v.minLength(1)),
+  file_name: text,
+  file_size: text,
+});
+export type UploadResult = v.InferOutput<typeof UploadResultSchema>;
 
-export interface AccountSummary {
-  contact_count: number;
-  group_count: number;
-  message_count: number;
-}
+export const AccountSummarySchema = v.object({
+  contact_count: count,
+  group_count: count,
+  message_count: count,
+});
+export type AccountSummary = v.InferOutput<typeof AccountSummarySchema>;
 
-export interface FeatureFlags {
-  voice_message: boolean;
-  voice_call: boolean;
-  video_call: boolean;
-}
+/** Server-wide switches; a switch that is absent or not a boolean keeps the client's default. */
+export const FeatureFlagDefaults = {
+  voice_message: true,
+  voice_call: false,
+  video_call: false,
+} as const;
 
-export interface CallTokenGrant {
-  url: string;
-  token: string;
-}
+export const FeatureFlagsSchema = v.object({
+  voice_message: v.fallback(v.boolean(), FeatureFlagDefaults.voice_message),
+  voice_call: v.fallback(v.boolean(), FeatureFlagDefaults.voice_call),
+  video_call: v.fallback(v.boolean(), FeatureFlagDefaults.video_call),
+});
+export type FeatureFlags = v.InferOutput<typeof FeatureFlagsSchema>;
 
-export type CallSignalType = 'invite' | 'offer' | 'cancel' | 'hangup' | 'reject' | 'busy';
+export const CallTokenGrantSchema = v.object({
+  url: v.pipe(v.string(), v.minLength(1)),
+  token: v.pipe(v.string(), v.minLength(1)),
+});
+export type CallTokenGrant = v.InferOutput<typeof CallTokenGrantSchema>;
 
-export interface CallSignalPayload {
-  /** What the signal says; other clients may send types this one does not know. */
-  type: CallSignalType | (string & {});
+export const CallSignalTypes = ['invite', 'offer', 'cancel', 'hangup', 'reject', 'busy'] as const;
+export type CallSignalType = (typeof CallSignalTypes)[number];
+
+/** What one side of a call tells the other; other clients may send types this one does not know. */
+export const CallSignalPayloadSchema = v.looseObject({
+  type: v.string(),
   /** "video" for a video call; anything else means voice. Sent with "invite". */
-  kind?: string;
-  callId?: string;
-  sdp?: string;
-  sdpType?: string;
-}
+  kind: v.optional(v.string()),
+  callId: v.optional(v.string()),
+  sdp: v.optional(v.string()),
+  sdpType: v.optional(v.string()),
+});
+export type CallSignalPayload = Omit<v.InferOutput<typeof CallSignalPayloadSchema>, 'type'> & {
+  type: CallSignalType | (string & {});
+};
 
-export interface CallSignal {
-  from_user_id: number;
-  payload: CallSignalPayload;
-}
+export const CallSignalSchema = v.object({
+  from_user_id: idSchema,
+  payload: CallSignalPayloadSchema,
+});
+export type CallSignal = v.InferOutput<typeof CallSignalSchema>;
 
-export type Theme = 'light' | 'dark' | 'system';
-export type FontScale = 'small' | 'medium' | 'large';
-export type AccentColor = 'cyan' | 'blue' | 'purple' | 'pink' | 'orange';
-export type Visibility = 'all' | 'contacts' | 'nobody';
+export const Themes = ['light', 'dark', 'system'] as const;
+export type Theme = (typeof Themes)[number];
+export const FontScales = ['small', 'medium', 'large'] as const;
+export type FontScale = (typeof FontScales)[number];
+export const AccentColors = ['cyan', 'blue', 'purple', 'pink', 'orange'] as const;
+export type AccentColor = (typeof AccentColors)[number];
+export const Visibilities = ['all', 'contacts', 'nobody'] as const;
+export type Visibility = (typeof Visibilities)[number];
 
-export interface AppearanceSection {
-  theme: Theme;
-  font_scale: FontScale;
-  accent_color: AccentColor;
-  animations: boolean;
-  [field: string]: unknown;
-}
+/** A field of a preferences section: absent, or unreadable, reads as absent. */
+const maybe = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
+const maybeFlag = maybe(v.boolean());
+const maybeOneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
+  maybe(v.picklist(values));
+/** A section keeps the fields this client does not know; one that is not a record reads as empty. */
+const section = <T extends v.ObjectEntries>(entries: T) => {
+  const schema = v.looseObject(entries);
+  return v.fallback(schema, () => v.parse(schema, {}));
+};
 
-export interface LocalizationSection {
-  locale: 'zh-CN' | 'en-US';
-  hour_cycle: '24h' | '12h';
-}
-
-export interface NoticeSection {
-  messages: boolean;
-  groups: boolean;
-  calls: boolean;
-  push: boolean;
-  sound?: boolean;
-  vibration?: boolean;
-  email?: boolean;
-}
-
-export interface PrivacySection {
-  screen_lock: boolean;
-  read_receipts: boolean;
-  encrypted_backups: boolean;
-  presence_visible: boolean;
-  two_factor_auth: boolean;
+export const AppearanceSectionSchema = section({
+  theme: maybeOneOf(Themes),
+  font_scale: maybeOneOf(FontScales),
+  accent_color: maybeOneOf(AccentColors),
+  animations: maybeFlag,
+});
+export const LocalizationSectionSchema = section({
+  locale: maybeOneOf(['zh-CN', 'en-US']),
+  hour_cycle: maybeOneOf(['24h', '12h']),
+});
+export const NoticeSectionSchema = section({
+  messages: maybeFlag,
+  groups: maybeFlag,
+  calls: maybeFlag,
+  push: maybeFlag,
+  sound: maybeFlag,
+  vibration: maybeFlag,
+  email: maybeFlag,
+});
+export const PrivacySectionSchema = section({
+  screen_lock: maybeFlag,
+  read_receipts: maybeFlag,
+  encrypted_backups: maybeFlag,
+  presence_visible: maybeFlag,
+  two_factor_auth: maybeFlag,
   /** Empty or absent reads as "all". */
-  avatar_visibility?: Visibility | '';
+  avatar_visibility: maybeOneOf(['', ...Visibilities]),
   /** Empty or absent reads as "contacts". */
-  last_seen_visibility?: Visibility | '';
+  last_seen_visibility: maybeOneOf(['', ...Visibilities]),
   /** Empty or absent reads as "contacts". */
-  profile_visibility?: Visibility | '';
-}
-
-export interface StorageSection {
+  profile_visibility: maybeOneOf(['', ...Visibilities]),
+});
+export const StorageSectionSchema = section({
   /** Megabytes; never changed by the client. */
-  used_mb: number;
-  keep_days: number;
-  media_auto_download: boolean;
-  [field: string]: unknown;
-}
+  used_mb: maybe(v.number()),
+  keep_days: maybe(v.pipe(v.number(), v.integer())),
+  media_auto_download: maybeFlag,
+});
 
 /**
  * The per-account preferences document. Sections the client does not know travel back
- * unchanged, so the document is open to further sections.
+ * unchanged, and so do unknown fields of known sections; the screen that edits a section
+ * gives the fields it finds absent its own defaults.
  */
-export interface Preferences {
-  appearance: AppearanceSection;
-  localization: LocalizationSection;
-  notice: NoticeSection;
-  privacy: PrivacySection;
-  storage: StorageSection;
-  [section: string]: unknown;
-}
+export const PreferencesSchema = v.looseObject({
+  appearance: AppearanceSectionSchema,
+  localization: LocalizationSectionSchema,
+  notice: NoticeSectionSchema,
+  privacy: PrivacySectionSchema,
+  storage: StorageSectionSchema,
+});
+export type Preferences = v.InferOutput<typeof PreferencesSchema>;
+export type AppearanceSection = Preferences['appearance'];
+export type LocalizationSection = Preferences['localization'];
+export type NoticeSection = Preferences['notice'];
+export type PrivacySection = Preferences['privacy'];
+export type StorageSection = Preferences['storage'];

@@ -81,11 +81,7 @@ describe('apiRequest', () => {
 
   it('hands a refusal envelope to the caller instead of failing', async () => {
     fakeFetch(() => jsonReply({ code: 40001, msg: '不允许', data: null }));
-    await expect(apiRequest('/api/v1/contacts')).resolves.toEqual({
-      code: 40001,
-      msg: '不允许',
-      data: null,
-    });
+    await expect(apiRequest('/api/v1/contacts')).resolves.toEqual({ code: 40001, msg: '不允许' });
   });
 
   it.each([403, 404, 409, 500])('fails with "HTTP %i" and keeps the session', async (status) => {

@@ -1,6 +1,8 @@
 import { buildInfo } from '../buildInfo';
+import * as v from 'valibot';
 import { removeStored, StorageKeys } from '../platform/storage';
 import type { ApiEnvelope } from './records';
+import { EnvelopeSchema } from './records';
 
 /** Schemes under which the phone app wrapper loads the client's pages. */
 const WRAPPER_SCHEMES = ['capacitor:'];
@@ -36,6 +38,21 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A reply that arrived after its screen stopped waiting for it (the screen closed, or its
+ * token or conversation changed). It changes nothing: callers ignore it.
+ */
+export class StaleReplyError extends Error {
+  constructor() {
+    super('The reply is no longer wanted');
+    this.name = 'StaleReplyError';
+  }
+}
+
+/** True for a reply that came after its request scope ended. */
+export const isStale = (error: unknown): error is StaleReplyError =>
+  error instanceof StaleReplyError;
+
 export interface RequestOptions {
   /** Bearer token; no Authorization header when empty or absent. */
   token?: string | null;
@@ -43,26 +60,80 @@ export interface RequestOptions {
   /** JSON text, or a multipart form. */
   body?: string | FormData;
   headers?: Record<string, string>;
+  /** Aborted when the reply is no longer wanted; the request then fails as stale. */
+  signal?: AbortSignal;
+  /** `path` is a whole address of its own, not a path on the server. */
+  absolute?: boolean;
 }
 
-/** The one road to the server: every REST call of the client passes through here. */
-export async function apiRequest<T = unknown>(
-  path: string,
-  options: RequestOptions = {},
-): Promise<ApiEnvelope<T>> {
-  const { token, method = 'GET', body, headers: extra } = options;
+async function send(path: string, options: RequestOptions): Promise<Response> {
+  const { token, method = 'GET', body, headers: extra, signal, absolute } = options;
+  if (signal?.aborted) throw new StaleReplyError();
   const headers = new Headers();
   if (token) headers.set('Authorization', `Bearer ${token}`);
   // Multipart bodies get their type, with its boundary, from the transport.
   if (!(body instanceof FormData)) headers.set('Content-Type', 'application/json');
   for (const [name, value] of Object.entries(extra ?? {})) headers.set(name, value);
 
-  const response = await fetch(apiBaseUrl + path, { method, headers, body });
+  let response: Response;
+  try {
+    response = await fetch(absolute ? path : apiBaseUrl + path, {
+      method,
+      headers,
+      body,
+      signal,
+      ...(absolute && { credentials: 'omit', referrerPolicy: 'no-referrer' }),
+    });
+  } catch (error) {
+    if (signal?.aborted) throw new StaleReplyError();
+    throw error;
+  }
   if (!response.ok) {
     if (response.status === 401) expireSession();
     throw new HttpError(response.status);
   }
-  return (await response.json()) as ApiEnvelope<T>;
+  return response;
+}
+
+/** Reads the result out of an envelope's `data`; undefined when it cannot be read. */
+export type DataDecoder<T> = (data: unknown) => T | undefined;
+
+/** The decoder of `data` by a schema: what the schema cannot read is absent. */
+export const decodeWith =
+  <T extends v.GenericSchema>(schema: T): DataDecoder<v.InferOutput<T>> =>
+  (data) => {
+    const result = v.safeParse(schema, data);
+    return result.success ? result.output : undefined;
+  };
+
+const ignoreData: DataDecoder<never> = () => undefined;
+
+/**
+ * The one road to the server: every REST call of the client passes through here. The
+ * envelope is decoded with `decode` for its `data`; an operation whose `data` is not read
+ * passes none and gets none.
+ */
+export async function apiRequest<T = never>(
+  path: string,
+  options: RequestOptions = {},
+  decode: DataDecoder<T> = ignoreData,
+): Promise<ApiEnvelope<T>> {
+  const response = await send(path, options);
+  const body: unknown = await response.json();
+  if (options.signal?.aborted) throw new StaleReplyError();
+  const envelope = v.safeParse(EnvelopeSchema, body);
+  if (!envelope.success) throw new TypeError('The reply is not an envelope');
+  const { code, msg, data } = envelope.output;
+  const decoded = data === undefined || data === null ? undefined : decode(data);
+  return decoded === undefined ? { code, msg } : { code, msg, data: decoded };
+}
+
+/** A file or other binary reply, through the same road as every other request. */
+export async function apiDownload(path: string, options: RequestOptions = {}): Promise<Blob> {
+  const response = await send(path, options);
+  const blob = await response.blob();
+  if (options.signal?.aborted) throw new StaleReplyError();
+  return blob;
 }
 
 let endSession: (() => void) | null = null;

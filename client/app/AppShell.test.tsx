@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expireSession } from '../api/request';
 import { fakeFetch, jsonReply } from '../test/fakeFetch';
-import { makeUser } from '../test/fixtures';
+import { makeUser } from '../test/records';
 import { renderApp, storeSession } from '../test/renderApp';
 
 // The shell is tested on its own: real screens are stood in for by their names.

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { registerLoginRoute } from '../api/request';
-import { useAuth } from './AuthProvider';
+import { SignedIn, useAuth } from './AuthProvider';
 import { PageLoading } from './PageLoading';
 import { screens, signedInRoutes } from './routes';
 import { isTabRoute, TabBar } from './TabBar';
@@ -18,17 +18,19 @@ function SignedOutRoutes() {
 
 function SignedInRoutes() {
   return (
-    <Routes>
-      {signedInRoutes.map(({ path, screen: Screen, redirect }) => (
-        <Route
-          key={path}
-          path={path}
-          caseSensitive
-          element={Screen ? <Screen /> : <Navigate to={redirect ?? '/'} replace />}
-        />
-      ))}
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </Routes>
+    <SignedIn>
+      <Routes>
+        {signedInRoutes.map(({ path, screen: Screen, redirect }) => (
+          <Route
+            key={path}
+            path={path}
+            caseSensitive
+            element={Screen ? <Screen /> : <Navigate to={redirect ?? '/'} replace />}
+          />
+        ))}
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+    </SignedIn>
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { deferred, fakeFetch, jsonReply } from '../test/fakeFetch';
-import { makeUser } from '../test/fixtures';
+import { makeUser } from '../test/records';
 import { storeSession } from '../test/renderApp';
 import { AuthProvider, useAuth } from './AuthProvider';
 import type { SessionContext } from './AuthProvider';

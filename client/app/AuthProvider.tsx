@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { getMe } from '../api/catalogue';
-import { registerSessionEnd } from '../api/request';
+import { isStale, registerSessionEnd } from '../api/request';
 import type { LoginTokens, User } from '../api/records';
-import { isRecord } from '../platform/storage';
+import { useRequestScope } from '../api/requestScope';
 import { emptySession, loadSession, persistSession } from './session';
 import type { AuthState } from './session';
 
@@ -28,25 +28,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   // Refresh the user record whenever the token changes; a reply for an older token is dropped.
   const { token } = session;
+  const scope = useRequestScope(token);
   useEffect(() => {
     if (!token) return;
-    let superseded = false;
-    getMe(token).then(
-      (reply) => {
-        if (superseded) return;
-        if (reply.code === 0 && isRecord(reply.data)) {
-          const user = reply.data as unknown as User;
+    getMe(token, scope()).then(
+      ({ code, data: user }) => {
+        if (code === 0 && user) {
           setSession((current) => (current.token === token ? { ...current, user } : current));
         }
       },
-      () => {
+      (error: unknown) => {
         // A failed refresh is silent; a 401 has already ended the session.
+        if (isStale(error)) return;
       },
     );
-    return () => {
-      superseded = true;
-    };
-  }, [token]);
+  }, [token, scope]);
 
   const login = useCallback((user: User, tokens: LoginTokens) => {
     setSession({ token: tokens.access_token, user });
@@ -60,6 +56,31 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [session, login, updateUser, logout],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The session as a signed-in screen sees it: the token is always there. */
+export interface SignedInSession extends Omit<SessionContext, 'token' | 'isLoggedIn'> {
+  token: string;
+}
+
+const SignedInContext = createContext<SignedInSession | null>(null);
+
+/** Shows its children only while a token is present, and hands them the narrowed session. */
+export function SignedIn({ children }: { children: ReactNode }) {
+  const session = useAuth();
+  const value = useMemo<SignedInSession | null>(
+    () => (session.token ? { ...session, token: session.token } : null),
+    [session],
+  );
+  if (!value) return null;
+  return <SignedInContext.Provider value={value}>{children}</SignedInContext.Provider>;
+}
+
+/** The session of a signed-in screen, which the shell shows only while there is a token. */
+export function useSignedIn(): SignedInSession {
+  const context = useContext(SignedInContext);
+  if (!context) throw new Error('useSignedIn must be used inside a signed-in screen');
+  return context;
 }
 
 export function useAuth(): SessionContext {

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it, vi } from 'vitest';
 import { deferred, fakeFetch, jsonReply, sentJson } from '../test/fakeFetch';
-import { makeUser } from '../test/fixtures';
+import { makeUser } from '../test/records';
 import { renderApp } from '../test/renderApp';
 
 // The shell is tested on its own: real screens are stood in for by their names.

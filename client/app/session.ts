@@ -1,5 +1,7 @@
-import { isRecord, readStored, removeStored, StorageKeys, writeStored } from '../platform/storage';
+import * as v from 'valibot';
+import { readStored, removeStored, StorageKeys, writeStored } from '../platform/storage';
 import type { User } from '../api/records';
+import { UserSchema } from '../api/records';
 
 export interface AuthState {
   /** Bearer token of every REST call and the stream's `token` parameter. */
@@ -10,14 +12,16 @@ export interface AuthState {
 
 export const emptySession: AuthState = { token: null, user: null };
 
+/** What `im_auth` holds; a field that cannot be read is absent. */
+const StoredSessionSchema = v.object({
+  token: v.fallback(v.nullable(v.string()), null),
+  user: v.fallback(v.nullable(UserSchema), null),
+});
+
 /** The stored session, or an empty one when the key is absent or unreadable. */
 export function loadSession(): AuthState {
-  const stored = readStored(StorageKeys.auth);
-  if (!isRecord(stored)) return emptySession;
-  return {
-    token: typeof stored.token === 'string' ? stored.token : null,
-    user: isRecord(stored.user) ? (stored.user as unknown as User) : null,
-  };
+  const stored = v.safeParse(StoredSessionSchema, readStored(StorageKeys.auth));
+  return stored.success ? stored.output : emptySession;
 }
 
 /** The key exists only while both fields are present and non-empty. */

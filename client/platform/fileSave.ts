@@ -1,18 +1,15 @@
 /**
- * Saving a file from the server under its own name. The bytes are handed to the browser as
- * a download of opaque type, so that a document (an HTML page, say) is never rendered
- * inside the client's origin, where it could act with the user's session.
+ * Saving a file under its own name. The bytes are handed to the browser as a download of
+ * opaque type, so that a document (an HTML page, say) is never rendered inside the client's
+ * origin, where it could act with the user's session.
  */
 
-export type FileSaver = (url: string, fileName: string) => Promise<void>;
+export type FileSaver = (bytes: Blob, fileName: string) => void;
 
 /** How long the local copy stays addressable for the browser to take it. */
 const RELEASE_AFTER_MS = 60_000;
 
-const browserSaver: FileSaver = async (url, fileName) => {
-  const response = await fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer' });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const bytes = await response.blob();
+const browserSaver: FileSaver = (bytes, fileName) => {
   const download = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
   const link = document.createElement('a');
   link.href = download;
@@ -27,8 +24,8 @@ const browserSaver: FileSaver = async (url, fileName) => {
 
 let saver: FileSaver = browserSaver;
 
-export function saveFileFrom(url: string, fileName: string): Promise<void> {
-  return saver(url, fileName);
+export function saveFile(bytes: Blob, fileName: string): void {
+  saver(bytes, fileName);
 }
 
 /** Replaces the saver (tests). Returns the operation that restores the previous one. */

@@ -10,8 +10,8 @@ import {
   conversationRouteState,
   createdGroupRouteState,
   hitRouteState,
-} from '../chatRoute';
-import type { ChatRouteState } from '../chatRoute';
+} from '../../../shared/chatRoute';
+import type { ChatRouteState } from '../../../shared/chatRoute';
 import { BroadcastOverlay } from './BroadcastOverlay';
 import { ComposeMenu } from './ComposeMenu';
 import { ConversationList } from './ConversationList';

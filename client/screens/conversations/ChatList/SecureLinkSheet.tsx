@@ -1,6 +1,6 @@
 import { Activity, Copy, X } from 'lucide-react';
 import { Sheet } from '../../../ui/Sheet';
-import { formatCodeCountdown, SECURE_LINK_QR_OPTIONS } from '../../contacts/connectCode';
+import { formatCodeCountdown, SECURE_LINK_QR_OPTIONS } from '../../../shared/connectCode';
 import { useCountdownClock, useQrImage } from './useConnectCode';
 import styles from './Overlays.module.css';
 

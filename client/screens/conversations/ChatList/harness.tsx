@@ -9,9 +9,9 @@ import type { EventSourceLike } from '../../../platform/eventSource';
 import { setEventSourceFactory } from '../../../platform/eventSource';
 import { fakeFetch, jsonReply } from '../../../test/fakeFetch';
 import type { RecordedRequest } from '../../../test/fakeFetch';
-import { makeUser } from '../../../test/fixtures';
+import { makeUser } from '../../../test/records';
 import { storeSession } from '../../../test/renderApp';
-import type { ChatRouteState } from '../chatRoute';
+import type { ChatRouteState } from '../../../shared/chatRoute';
 import ChatList from './ChatList';
 import { makeConnectCode } from './fixtures';
 

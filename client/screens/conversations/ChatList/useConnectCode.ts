@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { getConnectCode } from '../../../api/catalogue';
 import { isRecord } from '../../../platform/storage';
-import { codeRefreshDelay, COUNTDOWN_TICK_MS, generateQrImage } from '../../contacts/connectCode';
-import type { QrImageOptions } from '../../contacts/connectCode';
+import { codeRefreshDelay, COUNTDOWN_TICK_MS, generateQrImage } from '../../../shared/connectCode';
+import type { QrImageOptions } from '../../../shared/connectCode';
 import { useLiveToken } from './useLiveToken';
 
 export interface ConnectCodeState {

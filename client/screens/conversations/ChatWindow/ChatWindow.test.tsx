@@ -179,7 +179,7 @@ describe('live events', () => {
     act(() => {
       server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 7 } });
     });
-    expect(await screen.findByText('会话列表')).toBeInTheDocument();
+    expect(await screen.findByText('route /')).toBeInTheDocument();
     expect(server.streams.every((s) => s.isClosed)).toBe(true);
   });
 

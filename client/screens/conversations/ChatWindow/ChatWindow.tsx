@@ -8,7 +8,7 @@ import { useAuth } from '../../../app/AuthProvider';
 import { isRecord } from '../../../platform/storage';
 import { useFeatureFlags } from '../../../state/featureFlags';
 import { useNotice } from '../../../ui/Notice';
-import type { ChatRouteState } from '../chatRoute';
+import type { ChatRouteState } from '../../../shared/chatRoute';
 import { Composer } from './Composer';
 import { MessageList } from './MessageList';
 import type { MessageListHandle } from './MessageList';

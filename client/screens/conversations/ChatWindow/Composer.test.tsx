@@ -233,9 +233,8 @@ describe('attachments', () => {
 
   it('a tap on a received file card saves the file under its name', async () => {
     const saved: [string, string][] = [];
-    setFileSaver((url, name) => {
-      saved.push([url, name]);
-      return Promise.resolve();
+    setFileSaver((bytes, name) => {
+      void bytes.text().then((text) => saved.push([text, name]));
     });
     const server = fakeServer([
       makeMessage({
@@ -246,11 +245,12 @@ describe('attachments', () => {
         media_url: '/api/v1/media/r.pdf',
       }),
     ]);
+    server.on('GET', '/api/v1/media/r.pdf', () => new Response('PDF bytes'));
     await open(server);
     fireEvent.click(await screen.findByRole('button', { name: '文件 报告.pdf' }));
-    expect(saved).toEqual([
-      ['https://server.test/api/v1/media/r.pdf?token=tok&name=%E6%8A%A5%E5%91%8A.pdf', '报告.pdf'],
-    ]);
+    await waitFor(() => expect(saved).toEqual([['PDF bytes', '报告.pdf']]));
+    const download = server.requests.find((r) => r.url.includes('/api/v1/media/r.pdf'));
+    expect(download?.headers.get('Authorization')).toBe('Bearer tok');
   });
 });
 

@@ -1,7 +1,9 @@
 import { memo, useCallback, useMemo } from 'react';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { longPressHandlers } from '../../../platform/longPress';
-import { saveFileFrom } from '../../../platform/fileSave';
+import { downloadMedia } from '../../../api/catalogue';
+import { useSignedIn } from '../../../app/AuthProvider';
+import { saveFile } from '../../../platform/fileSave';
 import { GlyphAlert } from '../../../ui/glyphs';
 import type { ShowNotice } from '../../../ui/Notice';
 import { MessageStatus } from '../MessageStatus';
@@ -27,10 +29,13 @@ export interface MessageRowProps {
 const isRecalled = (message: TimelineMessage) => message.status === 'recalled' || message.recalled;
 
 function FileCard({ message, notify }: { message: TimelineMessage; notify: ShowNotice }) {
-  const { mediaUrl, fileName = '' } = message;
+  const { token } = useSignedIn();
+  const { rawMediaUrl, mediaUrl, fileName = '' } = message;
   const open = () => {
-    if (!mediaUrl) return;
-    saveFileFrom(mediaUrl, fileName).catch(() => notify('文件下载失败，请稍后重试', 'error'));
+    if (!rawMediaUrl || !mediaUrl) return;
+    downloadMedia(token, rawMediaUrl)
+      .then((bytes) => saveFile(bytes, fileName))
+      .catch(() => notify('文件下载失败，请稍后重试', 'error'));
   };
   return (
     <button

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FeatureFlags } from '../../../../api/records';
-import type { CallKind } from '../../../call/callRoute';
+import type { CallKind } from '../../../../shared/callRoute';
 import { callStartFor, showsCallRow } from './callStart';
 
 const flags = (voice: boolean, video: boolean): FeatureFlags => ({

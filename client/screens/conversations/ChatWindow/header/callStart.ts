@@ -1,6 +1,6 @@
 /** Whether a call can start from the chat, and what the call screen is opened with. */
 import type { FeatureFlags } from '../../../../api/records';
-import type { CallKind, CallRouteState } from '../../../call/callRoute';
+import type { CallKind, CallRouteState } from '../../../../shared/callRoute';
 
 export interface CallPeer {
   peerUserId: number | undefined;

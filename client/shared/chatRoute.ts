@@ -1,5 +1,5 @@
 /** What the route "/chat" opens with, and how the screens that open it build it. */
-import type { Conversation, SearchHit } from '../../api/records';
+import type { Conversation, SearchHit } from '../api/records';
 
 export const CHAT_PATH = '/chat';
 

@@ -1,0 +1,58 @@
+/** Renders one real screen, signed in, in a router with markers for the routes it leads to. */
+import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { vi } from 'vitest';
+import { AuthProvider, SignedIn } from '../app/AuthProvider';
+import type { User } from '../api/records';
+import { makeUser } from './records';
+import { storeSession } from './renderApp';
+
+export interface Visit {
+  pathname: string;
+  state: unknown;
+}
+
+export interface ScreenOptions {
+  /** The route the screen is on. */
+  path?: string;
+  /** The route state it opens with. */
+  state?: unknown;
+  token?: string;
+  user?: User;
+}
+
+/** The routes a screen may lead to; each shows its path as a marker. */
+const OTHER_ROUTES = ['/', '/chat', '/call', '/contacts', '/contact', '/settings', '/login'];
+
+export function renderScreen(screen: ReactElement, options: ScreenOptions = {}) {
+  const { path = '/', state = null, token = 'tok', user = makeUser() } = options;
+  storeSession(token, user);
+  const visits: Visit[] = [];
+  let lastKey: string | null = null;
+  function Probe() {
+    const location = useLocation();
+    if (location.key !== lastKey) {
+      lastKey = location.key;
+      visits.push({ pathname: location.pathname, state: location.state as unknown });
+    }
+    return null;
+  }
+  const view = render(
+    <AuthProvider>
+      <MemoryRouter initialEntries={[{ pathname: path, state }]}>
+        <Routes>
+          <Route path={path} element={<SignedIn>{screen}</SignedIn>} />
+          {OTHER_ROUTES.filter((other) => other !== path).map((other) => (
+            <Route key={other} path={other} element={<p>{`route ${other}`}</p>} />
+          ))}
+        </Routes>
+        <Probe />
+      </MemoryRouter>
+    </AuthProvider>,
+  );
+  return { ...view, visits };
+}
+
+/** Lets replies, effects and (fake) timers due by now run. */
+export const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
