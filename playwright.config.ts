@@ -7,6 +7,7 @@ const origin = process.env.KALTO_E2E_ORIGIN ?? `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

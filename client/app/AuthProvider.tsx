@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { getMe } from '../api/catalogue';
-import { isStale, registerSessionEnd } from '../api/request';
+import { registerSessionEnd } from '../api/request';
 import type { LoginTokens, User } from '../api/records';
 import { useRequestScope } from '../api/requestScope';
 import { emptySession, loadSession, persistSession } from './session';
@@ -37,10 +37,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           setSession((current) => (current.token === token ? { ...current, user } : current));
         }
       },
-      (error: unknown) => {
-        // A failed refresh is silent; a 401 has already ended the session.
-        if (isStale(error)) return;
-      },
+      // A failed or stale refresh changes nothing; a 401 has already ended the session.
+      () => {},
     );
   }, [token, scope]);
 

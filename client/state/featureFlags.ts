@@ -4,9 +4,11 @@
  * minute however many screens watch them.
  */
 import { useEffect, useState } from 'react';
+import * as v from 'valibot';
 import { getFeatureFlags } from '../api/catalogue';
 import type { ApiEnvelope, FeatureFlags } from '../api/records';
-import { isRecord, readStored, StorageKeys, writeStored } from '../platform/storage';
+import { FeatureFlagsSchema } from '../api/records';
+import { readStored, StorageKeys, writeStored } from '../platform/storage';
 
 export const DEFAULT_FEATURE_FLAGS: Readonly<FeatureFlags> = {
   voice_message: true,
@@ -25,18 +27,16 @@ type Token = string | null | undefined;
  * fields the client does not know stay.
  */
 export function mergeFeatureFlags(value: unknown): FeatureFlags {
-  const source = isRecord(value) ? value : {};
-  const flag = (name: keyof FeatureFlags) => {
-    const given = source[name];
-    return typeof given === 'boolean' ? given : DEFAULT_FEATURE_FLAGS[name];
-  };
-  return {
-    ...source,
-    voice_message: flag('voice_message'),
-    voice_call: flag('voice_call'),
-    video_call: flag('video_call'),
-  };
+  return v.parse(MergedFlagsSchema, value);
 }
+
+const MergedFlagsSchema = v.fallback(
+  v.pipe(
+    v.custom<object>((value) => !Array.isArray(value)),
+    v.looseObject(FeatureFlagsSchema.entries),
+  ),
+  () => ({ ...DEFAULT_FEATURE_FLAGS }),
+);
 
 export class FeatureFlagStore {
   /** The flags in force; null until a screen first needs them. */

@@ -2,7 +2,8 @@
  * The user's regional format for dates and times, kept on the device, and the formatters
  * every screen writes times with. The interface texts stay Chinese whatever the locale.
  */
-import { isRecord, readStored, StorageKeys, writeStored } from '../platform/storage';
+import * as v from 'valibot';
+import { readStored, StorageKeys, writeStored } from '../platform/storage';
 
 export interface LocalePrefs {
   locale: 'zh-CN' | 'en-US';
@@ -14,18 +15,16 @@ export const DEFAULT_LOCALE_PREFS: Readonly<LocalePrefs> = { locale: 'zh-CN', ho
 /** A date value, or a text or number that the date parser reads. */
 export type DateInput = Date | string | number;
 
+const LocalePrefsSchema = v.fallback(
+  v.object({
+    locale: v.fallback(v.picklist(['zh-CN', 'en-US']), DEFAULT_LOCALE_PREFS.locale),
+    hourCycle: v.fallback(v.picklist(['24h', '12h']), DEFAULT_LOCALE_PREFS.hourCycle),
+  }),
+  () => ({ ...DEFAULT_LOCALE_PREFS }),
+);
+
 export function normalizeLocalePrefs(value: unknown): LocalePrefs {
-  const record = isRecord(value) ? value : {};
-  return {
-    locale:
-      record.locale === 'en-US' || record.locale === 'zh-CN'
-        ? record.locale
-        : DEFAULT_LOCALE_PREFS.locale,
-    hourCycle:
-      record.hourCycle === '12h' || record.hourCycle === '24h'
-        ? record.hourCycle
-        : DEFAULT_LOCALE_PREFS.hourCycle,
-  };
+  return v.parse(LocalePrefsSchema, value);
 }
 
 export function loadLocalePrefs(): LocalePrefs {
@@ -116,43 +115,40 @@ const FIELD_OPTIONS = [
 const asksForFields = (options: Intl.DateTimeFormatOptions | undefined) =>
   options !== undefined && FIELD_OPTIONS.some((name) => options[name] !== undefined);
 
-/** The clock time of `input`, two-digit hour and minute; the input as text when unreadable. */
-export function formatTime(
+type Formatter = (
   input: DateInput,
-  prefs: LocalePrefs = loadLocalePrefs(),
+  prefs?: LocalePrefs,
   options?: Intl.DateTimeFormatOptions,
-): string {
-  const date = toDate(input);
-  if (!date) return String(input);
-  const formatter = options
+) => string;
+
+/** A formatter of the device's prefs by default; an unreadable input is written as it came. */
+const dateFormatter =
+  (
+    formatterOf: (prefs: LocalePrefs, options?: Intl.DateTimeFormatOptions) => Intl.DateTimeFormat,
+  ): Formatter =>
+  (input, prefs = loadLocalePrefs(), options) => {
+    const date = toDate(input);
+    return date ? formatterOf(prefs, options).format(date) : String(input);
+  };
+
+/** The clock time of `input`, two-digit hour and minute. */
+export const formatTime = dateFormatter((prefs, options) =>
+  options
     ? formatterFor(prefs.locale, { ...TIME_OPTIONS, ...clockOf(prefs), ...options })
-    : clockFormatter(prefs);
-  return formatter.format(date);
-}
+    : clockFormatter(prefs),
+);
 
 /** The date of `input`: the caller's fields, else the locale's numeric year, month and day. */
-export function formatDate(
-  input: DateInput,
-  prefs: LocalePrefs = loadLocalePrefs(),
-  options?: Intl.DateTimeFormatOptions,
-): string {
-  const date = toDate(input);
-  if (!date) return String(input);
-  return formatterFor(prefs.locale, options ?? {}).format(date);
-}
+export const formatDate = dateFormatter((prefs, options) =>
+  formatterFor(prefs.locale, options ?? {}),
+);
 
 /** Date and time of `input` in the hour cycle, with the caller's fields. */
-export function formatDateTime(
-  input: DateInput,
-  prefs: LocalePrefs = loadLocalePrefs(),
-  options?: Intl.DateTimeFormatOptions,
-): string {
-  const date = toDate(input);
-  if (!date) return String(input);
+export const formatDateTime = dateFormatter((prefs, options) => {
   // A clock option alone would leave only the date; without fields both are meant.
   const fields = asksForFields(options) ? {} : DATE_TIME_FIELDS;
-  return formatterFor(prefs.locale, { ...fields, ...clockOf(prefs), ...options }).format(date);
-}
+  return formatterFor(prefs.locale, { ...fields, ...clockOf(prefs), ...options });
+});
 
 const DAY_MS = 86400000;
 

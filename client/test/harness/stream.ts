@@ -2,7 +2,7 @@
 // one realtime stream with the stored session's token and lists what it reports.
 import { openRealtimeStream } from '../../api/realtime';
 import { registerSessionEnd } from '../../api/request';
-import { isRecord, readStored, StorageKeys } from '../../platform/storage';
+import { loadSession } from '../../app/session';
 
 const log = document.getElementById('log');
 
@@ -14,8 +14,7 @@ function write(line: string) {
 
 registerSessionEnd(() => write('session ended'));
 
-const stored = readStored(StorageKeys.auth);
-const token = isRecord(stored) && typeof stored.token === 'string' ? stored.token : '';
+const token = loadSession().token ?? '';
 
 openRealtimeStream(token, {
   onStatusChange: (status) => write(`status ${status}`),
