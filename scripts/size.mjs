@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bin, run } from './run.mjs';
 
-const TARGET_KB = 120;
+const TARGET_KB = 90;
 const outDir = 'dist/client';
 
 await run(bin('vite'), ['build', '--logLevel', 'warn']);
