@@ -3,6 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { sendMessageBody } from '../client/api/bodies';
 import type { Conversation, Message } from '../client/api/records';
 import type { apiAs, TestAccount } from './support';
 
@@ -13,17 +14,11 @@ export const privateChat = (api: Api, peer: TestAccount) =>
   api.call<Conversation>('GET', `/api/v1/conversations/private/${peer.id}`);
 
 export const sendText = (api: Api, conversationId: number, text: string) =>
-  api.call<Message>('POST', `/api/v1/conversations/${conversationId}/messages`, {
-    text,
-    client_id: '',
-    type: 1,
-    media_url: '',
-    file_name: '',
-    file_size: '',
-    reply_to_message_id: 0,
-    forward_from_conversation_id: 0,
-    forward_from_message_id: 0,
-  });
+  api.call<Message>(
+    'POST',
+    `/api/v1/conversations/${conversationId}/messages`,
+    sendMessageBody({ text }),
+  );
 
 export const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 export const ownRow = (page: Page, text: string) =>

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccountSummary, Conversation, Preferences, User } from '../client/api/records';
+import type {
+  AccountSummary,
+  ConnectCode,
+  Conversation,
+  Preferences,
+  User,
+} from '../client/api/records';
+import { TokenStore } from './auth';
+import { AccountStore } from './store/accounts';
+import { ConnectCodeStore } from './store/connectCodes';
+import { UserStore } from './store/users';
 import { PASSWORD, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -183,6 +193,45 @@ describe('profile and summary', () => {
 });
 
 describe('deactivation', () => {
+  it('changes nothing when one of its writes fails', async () => {
+    const me = await server.user('半途');
+    const code = (
+      await server.call<ConnectCode>('GET', '/api/v1/contacts/connect-code', { token: me.token })
+    ).body.data as ConnectCode;
+    const db = server.db;
+    const codes = new ConnectCodeStore(db, server.config.connectCodeTtlMs);
+    const accounts = new AccountStore(db, {
+      users: new UserStore(db),
+      tokens: new TokenStore(db),
+      codes,
+    });
+    // Revoking the tokens fails, on this connection only.
+    db.exec(`CREATE TEMP TRIGGER fail_revoke BEFORE UPDATE ON tokens
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      expect(() => accounts.deactivate(me.id)).toThrow('disk full');
+    } finally {
+      db.exec('DROP TRIGGER fail_revoke');
+    }
+    expect((await server.call('GET', '/api/v1/users/me', { token: me.token })).status).toBe(200);
+    expect(codes.resolve(code.code)).toBe(me.id);
+  });
+
+  it('stops the account’s connect code', async () => {
+    const [me, peer] = [await server.user('收码'), await server.user('扫码')];
+    const code = (
+      await server.call<ConnectCode>('GET', '/api/v1/contacts/connect-code', { token: me.token })
+    ).body.data as ConnectCode;
+    await server.call('DELETE', '/api/v1/users/me', { token: me.token });
+    const codes = new ConnectCodeStore(server.db, server.config.connectCodeTtlMs);
+    expect(codes.resolve(code.code)).toBeNull();
+    const add = await server.call('POST', '/api/v1/contacts', {
+      token: peer.token,
+      body: { account: code.code, remark: '' },
+    });
+    expect(add.body.msg).toBe('连接口令无效或已过期');
+  });
+
   it('revokes the account’s tokens, refuses its sign-in and hides it from others', async () => {
     const [me, peer] = [await server.user('告别'), await server.user('留下')];
     server.befriend(me, peer);

@@ -18,6 +18,7 @@ import { messageRoutes } from './routes/messages';
 import { realtimeRoutes } from './routes/realtime';
 import { uploadRoutes } from './routes/uploads';
 import { corsOrigin, LoginThrottle, redactUrl } from './security';
+import { AccountStore } from './store/accounts';
 import { ConnectCodeStore } from './store/connectCodes';
 import { ContactStore } from './store/contacts';
 import { ConversationStore } from './store/conversations';
@@ -33,6 +34,7 @@ export interface Services {
   tokens: TokenStore;
   throttle: LoginThrottle;
   users: UserStore;
+  accounts: AccountStore;
   contacts: ContactStore;
   conversations: ConversationStore;
   messages: MessageStore;
@@ -55,8 +57,9 @@ function createServices(config: ServerConfig, options: BuildOptions): Services {
   const tokens = new TokenStore(db);
   const users = new UserStore(db);
   const conversations = new ConversationStore(db);
-  const messages = new MessageStore(db);
+  const messages = new MessageStore(db, conversations);
   const preferences = new PreferenceStore(db);
+  const codes = new ConnectCodeStore(db, config.connectCodeTtlMs);
   let chat: Chat | null = null;
   const hub = new Hub({
     heartbeatMs: config.heartbeatMs,
@@ -82,12 +85,13 @@ function createServices(config: ServerConfig, options: BuildOptions): Services {
       config.loginWindowMs,
     ),
     users,
+    accounts: new AccountStore(db, { users, tokens, codes }),
     contacts: new ContactStore(db),
     conversations,
     messages,
     uploads: new UploadStore(db),
     preferences,
-    codes: new ConnectCodeStore(db, config.connectCodeTtlMs),
+    codes,
     hub,
     chat,
   };

@@ -2,14 +2,15 @@
  * Records as each viewer sees them, and the fan-out of events to the members' streams.
  */
 import type { Conversation, Message, PinnedMessage } from '../client/api/records';
-import type { RealtimeEvent } from '../client/api/events';
+import { MessageTypeCode } from '../client/api/records';
 import { iso } from './http';
 import type { Hub } from './hub';
 import type { ConversationRow, ConversationStore, MemberRow } from './store/conversations';
 import type { MessageRow, MessageStore, ReadMark } from './store/messages';
-import { MESSAGE_TYPES, messageStatus, previewText } from './store/messages';
+import { messageStatus, messageTypeOf, previewText } from './store/messages';
 import type { PreferenceStore } from './store/preferences';
 import type { UserStore } from './store/users';
+import { UserStatus } from './store/users';
 
 export interface Stores {
   users: UserStore;
@@ -47,7 +48,7 @@ export class Chat {
       name = peer?.nickname ?? '';
       avatar = peer?.avatar ?? '';
       targetId = peerId;
-      online = peer?.status === 1 && this.isOnline(peerId);
+      online = peer?.status === UserStatus.active && this.isOnline(peerId);
     }
 
     const last = messages.last(row.id, me.cleared_before_id);
@@ -114,8 +115,12 @@ export class Chat {
     return {
       id: row.id,
       sender: row.sender_name,
-      content: row.recalled ? '' : row.type === 1 ? row.content : previewText(row),
-      type: MESSAGE_TYPES[row.type] ?? 'text',
+      content: row.recalled
+        ? ''
+        : row.type === MessageTypeCode.text
+          ? row.content
+          : previewText(row),
+      type: messageTypeOf(row.type) ?? 'text',
       recalled: row.recalled === 1,
     };
   }
@@ -132,7 +137,7 @@ export class Chat {
       sender_name: row.sender_name,
       is_me: isMe,
       content: row.content,
-      type: MESSAGE_TYPES[row.type] ?? 'text',
+      type: messageTypeOf(row.type) ?? 'text',
       status: messageStatus(row, marks),
       recalled,
       media_url: row.media_url,
@@ -169,15 +174,27 @@ export class Chat {
     }
   }
 
-  /** Sends each member an event built from their own view of the message. */
-  publishMessage(
+  /**
+   * Sends each member the event with their own view of the message, then their view of the
+   * conversation it moved on.
+   */
+  announceMessage(
+    type: 'message.receive' | 'message.recall',
     row: MessageRow,
     members: MemberRow[],
-    build: (message: Message) => RealtimeEvent,
   ): void {
+    const conversationId = row.conversation_id;
     for (const member of members) {
       if (!this.hub.isListening(member.user_id)) continue;
-      this.hub.publish(member.user_id, build(this.message(row, member.user_id, members)));
+      const message = this.message(row, member.user_id, members);
+      this.hub.publish(member.user_id, {
+        type,
+        data: { conversation_id: conversationId, message },
+      });
     }
+    this.publishConversation(
+      conversationId,
+      members.map((m) => m.user_id),
+    );
   }
 }

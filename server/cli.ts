@@ -11,6 +11,7 @@ import {
   normalizeEmail,
   normalizePhone,
   normalizeUid,
+  UserStatus,
   UserStore,
 } from './store/users';
 
@@ -86,7 +87,7 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'list':
         for (const row of users.list()) {
-          const state = row.status === 1 ? 'active' : 'deactivated';
+          const state = row.status === UserStatus.active ? 'active' : 'deactivated';
           process.stdout.write(
             [row.id, row.uid ?? '', row.email ?? '', row.phone ?? '', row.nickname, state].join(
               '\t',

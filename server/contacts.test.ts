@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectCode, Contact, Conversation, ListData } from '../client/api/records';
+import { ContactStore } from './store/contacts';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -106,6 +107,45 @@ describe('adding contacts', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ msg });
     expect(reply.body.code).not.toBe(0);
+  });
+
+  it('adds with a remark for the adder only, and a blank remark as none', async () => {
+    const [me, other, third] = [
+      await server.user('备'),
+      await server.user('注'),
+      await server.user('空'),
+    ];
+    for (const [who, remark] of [
+      [other, ' 同学 '],
+      [third, '   '],
+    ] as const) {
+      await server.call('POST', '/api/v1/contacts', {
+        token: me.token,
+        body: { account: who.email, remark },
+      });
+    }
+    expect((await contacts(me)).map((c) => [c.user_id, c.remark])).toEqual([
+      [other.id, ' 同学 '],
+      [third.id, ''],
+    ]);
+    expect((await contacts(other))[0].remark).toBe('');
+  });
+
+  it('writes both directions of a new contact or neither', async () => {
+    const [me, other] = [await server.user('全'), await server.user('无')];
+    const store = new ContactStore(server.db);
+    // The second direction fails to write, on this connection only.
+    server.db.exec(`CREATE TEMP TRIGGER fail_second AFTER INSERT ON contacts
+      WHEN NEW.user_id = ${other.id} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      expect(() => store.add(me.id, other.id, '半')).toThrow('disk full');
+    } finally {
+      server.db.exec('DROP TRIGGER fail_second');
+    }
+    expect([store.isContact(me.id, other.id), store.isContact(other.id, me.id)]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('refuses an existing contact and an expired code', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, ListData, Message } from '../client/api/records';
-import { startServer } from './test/harness';
+import { messageBody, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 let server: TestServer;
@@ -36,17 +36,7 @@ const send = async (me: TestUser, conversationId: number, text: string) => {
     `/api/v1/conversations/${conversationId}/messages`,
     {
       token: me.token,
-      body: {
-        text,
-        client_id: '',
-        type: 1,
-        media_url: '',
-        file_name: '',
-        file_size: '',
-        reply_to_message_id: 0,
-        forward_from_conversation_id: 0,
-        forward_from_message_id: 0,
-      },
+      body: messageBody({ text }),
     },
   );
   expect(reply.body.code, JSON.stringify(reply.body)).toBe(0);

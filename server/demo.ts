@@ -1,3 +1,4 @@
+import { MessageTypeCode } from '../client/api/records';
 import { PasswordHasher } from './auth';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
@@ -35,7 +36,7 @@ export async function seedDemo(config: ServerConfig): Promise<boolean> {
     const hashes = await Promise.all(ACCOUNTS.map(() => hasher.hash(config.demoPassword)));
     const contacts = new ContactStore(db);
     const conversations = new ConversationStore(db);
-    const messages = new MessageStore(db);
+    const messages = new MessageStore(db, conversations);
 
     db.transaction(() => {
       if (users.count() > 0) return;
@@ -63,12 +64,12 @@ export async function seedDemo(config: ServerConfig): Promise<boolean> {
       const start = Date.now() - lines.length * 60_000;
       const ids = lines.map(([senderId, content], i) => {
         const at = start + i * 60_000;
-        const id = messages.insert(
+        return messages.post(
           {
             conversationId,
             senderId,
             clientId: '',
-            type: 1,
+            type: MessageTypeCode.text,
             content,
             mediaUrl: '',
             fileName: '',
@@ -79,8 +80,6 @@ export async function seedDemo(config: ServerConfig): Promise<boolean> {
           },
           at,
         );
-        conversations.touch(conversationId, id, at);
-        return id;
       });
       // 陈默 has read everything; 林晓 has the last message still unread.
       conversations.markRead(conversationId, chen, ids[2]);

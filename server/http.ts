@@ -3,6 +3,7 @@
  * through these, so a body of the wrong shape is refused with HTTP 400 before anything is
  * written.
  */
+import * as v from 'valibot';
 import type { ApiEnvelope } from '../client/api/records';
 
 /** Non-zero `code`s of refusals that travel with HTTP 200. */
@@ -46,44 +47,68 @@ export const badRequest = (msg: string) => new ApiError(400, msg);
 export const notFound = (msg = '会话不存在或已失效') => new ApiError(404, msg);
 export const forbidden = (msg = '当前没有权限') => new ApiError(403, msg);
 
-export type Body = Record<string, unknown>;
+/** The wording of a failure of a field's rule, by the kind of valibot issue. */
+const WORDING: Record<string, string> = {
+  string: '必须是文本',
+  max_length: '过长',
+  number: '必须是非负整数',
+  safe_integer: '必须是非负整数',
+  min_value: '必须是非负整数',
+  boolean: '必须是 true 或 false',
+  object: '必须是对象',
+  loose_object: '必须是对象',
+};
 
-/** The parsed JSON body, which must be an object. */
-export function objectBody(value: unknown): Body {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+/** Fields whose rule is worded as a whole, whichever part of it fails. */
+const WHOLE_FIELD_WORDING: Record<string, string> = {
+  member_ids: '必须是用户 ID 的数组',
+  message_id: '必须是消息 ID 或 null',
+};
+
+/** The schema of the field at `keys`, through nested objects. */
+function fieldSchema(schema: v.GenericSchema, keys: unknown[]): v.GenericSchema | undefined {
+  let current: v.GenericSchema | undefined = schema;
+  for (const key of keys) {
+    const entries: unknown = current && 'entries' in current ? current.entries : undefined;
+    if (typeof entries !== 'object' || entries === null || typeof key !== 'string') return;
+    current = (entries as Record<string, v.GenericSchema | undefined>)[key];
+  }
+  return current;
+}
+
+/** The 400 message for the first failure of a body against its schema. */
+export function describeIssue(schema: v.GenericSchema, issue: v.BaseIssue<unknown>): string {
+  const keys = (issue.path ?? []).map((item) => item.key);
+  const field = keys.findLast((key): key is string => typeof key === 'string');
+  if (field === undefined) return '请求内容必须是 JSON 对象';
+  const whole = WHOLE_FIELD_WORDING[field];
+  if (whole) return `字段 ${field} ${whole}`;
+  let failed = issue;
+  // A missing field is reported by its object; word it as the field's own rule failing.
+  if (issue.expected === `"${field}"` && issue.received === 'undefined') {
+    const missing = fieldSchema(schema, keys);
+    const own = missing ? v.safeParse(missing, undefined, { abortEarly: true }) : undefined;
+    if (own && !own.success) failed = own.issues[0];
+  }
+  if (failed.type === 'picklist') {
+    const options = [...(failed.expected ?? '').matchAll(/"([^"]*)"/g)].map((match) => match[1]);
+    return `字段 ${field} 必须是 ${options.join(' 或 ')}`;
+  }
+  const wording = WORDING[failed.type];
+  return wording ? `字段 ${field} ${wording}` : '请求参数有误';
+}
+
+/**
+ * The request body decoded by its schema, or HTTP 400 naming the first field that breaks
+ * it. A JSON array passes valibot's object check, so objects are told apart first.
+ */
+export function parseBody<T extends v.GenericSchema>(schema: T, body: unknown): v.InferOutput<T> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw badRequest('请求内容必须是 JSON 对象');
   }
-  return value as Body;
-}
-
-interface TextRule {
-  /** Longest accepted length in UTF-16 units. */
-  max: number;
-  /** The field may be absent (then ""). */
-  optional?: boolean;
-}
-
-export function text(body: Body, field: string, rule: TextRule): string {
-  const value = body[field];
-  if (value === undefined && rule.optional) return '';
-  if (typeof value !== 'string') throw badRequest(`字段 ${field} 必须是文本`);
-  if (value.length > rule.max) throw badRequest(`字段 ${field} 过长`);
-  return value;
-}
-
-export function integer(body: Body, field: string, options: { optional?: boolean } = {}): number {
-  const value = body[field];
-  if (value === undefined && options.optional) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw badRequest(`字段 ${field} 必须是非负整数`);
-  }
-  return value;
-}
-
-export function boolean(body: Body, field: string): boolean {
-  const value = body[field];
-  if (typeof value !== 'boolean') throw badRequest(`字段 ${field} 必须是 true 或 false`);
-  return value;
+  const result = v.safeParse(schema, body, { abortEarly: true });
+  if (!result.success) throw badRequest(describeIssue(schema, result.issues[0]));
+  return result.output;
 }
 
 /** An identifier from the path: a positive decimal integer. */

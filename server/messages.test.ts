@@ -3,7 +3,7 @@ import type { Conversation, ListData, Message, SearchHit } from '../client/api/r
 import type { SendMessageBody } from '../client/api/bodies';
 import { MessageStore } from './store/messages';
 import { ConversationStore } from './store/conversations';
-import { startServer } from './test/harness';
+import { messageBody, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 let server: TestServer;
@@ -13,18 +13,7 @@ let cat: TestUser;
 let annBen: number;
 let annCat: number;
 
-const body = (fields: Partial<SendMessageBody>): SendMessageBody => ({
-  text: '',
-  client_id: '',
-  type: 1,
-  media_url: '',
-  file_name: '',
-  file_size: '',
-  reply_to_message_id: 0,
-  forward_from_conversation_id: 0,
-  forward_from_message_id: 0,
-  ...fields,
-});
+const body = messageBody;
 
 const post = (me: TestUser, conversationId: number, fields: Partial<SendMessageBody>) =>
   server.call<Message>('POST', `/api/v1/conversations/${conversationId}/messages`, {
@@ -202,12 +191,11 @@ describe('listing', () => {
       ).body.data as Conversation
     ).id;
     // 505 stored messages, faster than posting them.
-    const store = new MessageStore(server.db);
-    const conversations = new ConversationStore(server.db);
+    const store = new MessageStore(server.db, new ConversationStore(server.db));
     server.db.transaction(() => {
       for (let i = 1; i <= 505; i++) {
         const at = Date.now() - (600 - i) * 1000;
-        const id = store.insert(
+        store.post(
           {
             conversationId,
             senderId: i % 2 ? ben.id : cat.id,
@@ -223,7 +211,6 @@ describe('listing', () => {
           },
           at,
         );
-        conversations.touch(conversationId, id, at);
       }
     })();
   });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { PreferencesBodySchema, ProfileBodySchema } from '../../client/api/bodies';
 import type { AccountSummary, FeatureFlags } from '../../client/api/records';
 import type { Services } from '../app';
 import { caller } from '../auth';
-import { ApiError, badRequest, objectBody, ok, Refusal, RefusalError, text } from '../http';
+import { ApiError, badRequest, ok, parseBody, Refusal, RefusalError } from '../http';
 import { PREFERENCES_MAX_BYTES } from '../store/preferences';
 import { BIO_MAX, NICKNAME_MAX, normalizePhone, toUser } from '../store/users';
 
@@ -10,13 +11,12 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   const {
     config,
     users,
-    tokens,
+    accounts,
     contacts,
     conversations,
     messages,
     preferences,
     uploads,
-    codes,
     hub,
     chat,
   } = services;
@@ -31,10 +31,10 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.put('/api/v1/users/profile', (request) => {
     const { userId } = caller(request);
-    const body = objectBody(request.body);
-    const nickname = text(body, 'nickname', { max: 200 }).trim();
-    const bio = text(body, 'bio', { max: 2000 }).trim();
-    const phoneText = text(body, 'phone', { max: 64 });
+    const body = parseBody(ProfileBodySchema, request.body);
+    const nickname = body.nickname.trim();
+    const bio = body.bio.trim();
+    const phoneText = body.phone;
     if (nickname === '') throw new RefusalError(Refusal.invalidInput, '昵称不能为空');
     if ([...nickname].length > NICKNAME_MAX) {
       throw new RefusalError(Refusal.invalidInput, `昵称不能超过 ${NICKNAME_MAX} 个字`);
@@ -59,9 +59,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.delete('/api/v1/users/me', (request) => {
     const { userId } = caller(request);
-    users.deactivate(userId);
-    tokens.revokeUser(userId);
-    codes.forget(userId);
+    accounts.deactivate(userId);
     hub.closeUser(userId);
     return ok();
   });
@@ -93,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.put('/api/v1/preferences', (request) => {
     const { userId } = caller(request);
-    const document = objectBody(request.body);
+    const document = parseBody(PreferencesBodySchema, request.body);
     if (Buffer.byteLength(JSON.stringify(document)) > PREFERENCES_MAX_BYTES) {
       throw badRequest('偏好设置内容过大');
     }

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { LoginBodySchema } from '../../client/api/bodies';
 import type { LoginResult } from '../../client/api/records';
 import type { Services } from '../app';
-import { ApiError, iso, objectBody, ok, Refusal, RefusalError, text } from '../http';
+import { ApiError, iso, ok, parseBody, Refusal, RefusalError } from '../http';
 import { accountKey, toUser, UserStatus } from '../store/users';
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { config, hasher, tokens, throttle, users } = services;
 
   app.post('/api/v1/auth/login', async (request, reply) => {
-    const body = objectBody(request.body);
-    const account = text(body, 'account', { max: 320 });
-    const password = text(body, 'password', { max: 1024 });
+    const { account, password } = parseBody(LoginBodySchema, request.body);
 
     const wait = throttle.retryAfter(account, request.ip);
     if (wait > 0) {

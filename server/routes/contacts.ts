@@ -1,20 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  AddContactBodySchema,
+  BlockBodySchema,
+  ContactRemarkBodySchema,
+} from '../../client/api/bodies';
 import type { ConnectCode } from '../../client/api/records';
 import type { Services } from '../app';
 import { caller } from '../auth';
-import {
-  boolean,
-  idParam,
-  iso,
-  notFound,
-  objectBody,
-  ok,
-  Refusal,
-  RefusalError,
-  text,
-} from '../http';
+import { idParam, iso, notFound, ok, parseBody, Refusal, RefusalError } from '../http';
 import { normalizeConnectCode } from '../store/connectCodes';
-import { REMARK_MAX } from '../store/contacts';
 import { accountKey } from '../store/users';
 
 type UserParams = { userId: string };
@@ -46,16 +40,13 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
 
   app.post('/api/v1/contacts', (request) => {
     const { userId } = caller(request);
-    const body = objectBody(request.body);
-    const account = text(body, 'account', { max: 320 });
-    const remark = text(body, 'remark', { max: REMARK_MAX, optional: true });
+    const { account, remark } = parseBody(AddContactBodySchema, request.body);
     if (account.trim() === '')
       throw new RefusalError(Refusal.invalidInput, '请输入对方的邮箱、手机号、UID 或连接口令');
     const otherId = resolveAccount(account);
     if (otherId === userId) throw new RefusalError(Refusal.invalidInput, '不能添加自己为联系人');
-    if (!contacts.add(userId, otherId))
+    if (!contacts.add(userId, otherId, remark.trim() === '' ? '' : remark))
       throw new RefusalError(Refusal.conflict, '对方已经是你的联系人');
-    if (remark.trim() !== '') contacts.setRemark(userId, otherId, remark);
     return ok(contacts.get(userId, otherId, chat.isOnline));
   });
 
@@ -74,7 +65,7 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
   app.put<{ Params: UserParams }>('/api/v1/contacts/:userId', (request) => {
     const { userId } = caller(request);
     const otherId = idParam(request.params.userId, '用户 ID');
-    const remark = text(objectBody(request.body), 'remark', { max: REMARK_MAX });
+    const { remark } = parseBody(ContactRemarkBodySchema, request.body);
     if (!contacts.setRemark(userId, otherId, remark)) throw notFound('联系人不存在');
     const contact = contacts.get(userId, otherId, chat.isOnline);
     if (!contact) throw notFound('联系人不存在');
@@ -91,7 +82,7 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
   app.put<{ Params: UserParams }>('/api/v1/contacts/:userId/block', (request) => {
     const { userId } = caller(request);
     const otherId = idParam(request.params.userId, '用户 ID');
-    const blocked = boolean(objectBody(request.body), 'blocked');
+    const { blocked } = parseBody(BlockBodySchema, request.body);
     if (!contacts.isContact(userId, otherId) && !contacts.isBlocked(userId, otherId)) {
       throw notFound('联系人不存在');
     }

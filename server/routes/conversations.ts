@@ -1,35 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  CreateGroupBodySchema,
+  MuteBodySchema,
+  PinBodySchema,
+  PinnedMessageBodySchema,
+} from '../../client/api/bodies';
+import { membership } from '../access';
+import type { IdParams } from '../access';
 import type { Services } from '../app';
 import { caller } from '../auth';
-import {
-  badRequest,
-  boolean,
-  forbidden,
-  idParam,
-  notFound,
-  objectBody,
-  ok,
-  Refusal,
-  RefusalError,
-  text,
-} from '../http';
-import type { ConversationRow, MemberRow } from '../store/conversations';
+import { forbidden, idParam, notFound, ok, parseBody, Refusal, RefusalError } from '../http';
 import { GROUP_MEMBERS_MAX, GROUP_NAME_MAX } from '../store/conversations';
-
-type IdParams = { conversationId: string };
-
-/** The conversation and the caller's membership; 404 when the caller is not a member. */
-export function membership(
-  services: Services,
-  rawId: string | undefined,
-  userId: number,
-): { conversation: ConversationRow; member: MemberRow } {
-  const id = idParam(rawId, '会话 ID');
-  const conversation = services.conversations.get(id);
-  const member = conversation ? services.conversations.member(id, userId) : undefined;
-  if (!conversation || !member) throw notFound();
-  return { conversation, member };
-}
 
 export function conversationRoutes(app: FastifyInstance, services: Services): void {
   const { users, contacts, conversations, messages, chat } = services;
@@ -65,16 +46,9 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
 
   app.post('/api/v1/conversations/group', (request) => {
     const { userId } = caller(request);
-    const body = objectBody(request.body);
-    const name = text(body, 'name', { max: 200 }).trim();
-    const raw = body.member_ids;
-    if (
-      !Array.isArray(raw) ||
-      !raw.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
-    ) {
-      throw badRequest('字段 member_ids 必须是用户 ID 的数组');
-    }
-    const memberIds = [...new Set(raw as number[])].filter((id) => id !== userId);
+    const body = parseBody(CreateGroupBodySchema, request.body);
+    const name = body.name.trim();
+    const memberIds = [...new Set(body.member_ids)].filter((id) => id !== userId);
     if (name === '') throw new RefusalError(Refusal.invalidInput, '群名称不能为空');
     if ([...name].length > GROUP_NAME_MAX) {
       throw new RefusalError(Refusal.invalidInput, `群名称不能超过 ${GROUP_NAME_MAX} 个字`);
@@ -94,8 +68,8 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/pin', (request) => {
     const { userId } = caller(request);
-    const { conversation } = membership(services, request.params.conversationId, userId);
-    const pinned = boolean(objectBody(request.body), 'pinned');
+    const { conversation } = membership(conversations, request.params, userId);
+    const { pinned } = parseBody(PinBodySchema, request.body);
     conversations.setPinned(conversation.id, userId, pinned);
     chat.publishConversation(conversation.id, [userId]);
     return ok();
@@ -103,8 +77,8 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/mute', (request) => {
     const { userId } = caller(request);
-    const { conversation } = membership(services, request.params.conversationId, userId);
-    const muted = boolean(objectBody(request.body), 'muted');
+    const { conversation } = membership(conversations, request.params, userId);
+    const { muted } = parseBody(MuteBodySchema, request.body);
     conversations.setMuted(conversation.id, userId, muted);
     chat.publishConversation(conversation.id, [userId]);
     return ok();
@@ -112,7 +86,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/read', (request) => {
     const { userId } = caller(request);
-    const { conversation, member } = membership(services, request.params.conversationId, userId);
+    const { conversation, member } = membership(conversations, request.params, userId);
     const upTo = conversation.last_message_id;
     if (upTo <= member.last_read_id) return ok();
 
@@ -146,12 +120,8 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
     '/api/v1/conversations/:conversationId/pinned-message',
     (request) => {
       const { userId } = caller(request);
-      const { conversation, member } = membership(services, request.params.conversationId, userId);
-      const body = objectBody(request.body);
-      const raw = body.message_id;
-      if (raw !== null && (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw <= 0)) {
-        throw badRequest('字段 message_id 必须是消息 ID 或 null');
-      }
+      const { conversation, member } = membership(conversations, request.params, userId);
+      const { message_id: raw } = parseBody(PinnedMessageBodySchema, request.body);
       if (raw !== null) {
         const message = messages.get(raw);
         if (
@@ -171,7 +141,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
 
   app.delete<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) => {
     const { userId } = caller(request);
-    const { conversation } = membership(services, request.params.conversationId, userId);
+    const { conversation } = membership(conversations, request.params, userId);
     conversations.clear(conversation.id, userId, conversation.last_message_id);
     chat.publishConversation(conversation.id, [userId]);
     return ok();

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { SendMessageBodySchema } from '../../client/api/bodies';
 import type { SearchHit } from '../../client/api/records';
+import { MessageStatusCode, MessageTypeCode } from '../../client/api/records';
+import { membership } from '../access';
+import type { IdParams } from '../access';
 import type { Services } from '../app';
 import { caller } from '../auth';
 import {
@@ -7,32 +11,26 @@ import {
   badRequest,
   forbidden,
   idParam,
-  integer,
   iso,
   limitQuery,
   notFound,
-  objectBody,
   ok,
+  parseBody,
   Refusal,
   RefusalError,
-  text,
 } from '../http';
-import { formatFileSize } from './uploads';
-import { membership } from './conversations';
 import type { NewMessage } from '../store/messages';
-import { previewText, TEXT_MAX } from '../store/messages';
-import { storedNameOf } from '../store/uploads';
-
-type IdParams = { conversationId: string };
+import { messageTypeOf, previewText } from '../store/messages';
+import { formatFileSize, storedNameOf } from '../store/uploads';
 
 export function messageRoutes(app: FastifyInstance, services: Services): void {
-  const { config, users, contacts, conversations, messages, uploads, chat, db } = services;
+  const { config, users, contacts, conversations, messages, uploads, chat } = services;
 
   app.get<{ Params: IdParams; Querystring: { limit?: string } }>(
     '/api/v1/conversations/:conversationId/messages',
     (request) => {
       const { userId } = caller(request);
-      const { conversation, member } = membership(services, request.params.conversationId, userId);
+      const { conversation, member } = membership(conversations, request.params, userId);
       const limit = limitQuery(request.query.limit, 100, 500);
       const members = conversations.members(conversation.id);
       const list = messages
@@ -44,23 +42,23 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
 
   app.post<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) => {
     const { userId } = caller(request);
-    const body = objectBody(request.body);
+    const body = parseBody(SendMessageBodySchema, request.body);
     const input = {
-      text: text(body, 'text', { max: TEXT_MAX }),
-      clientId: text(body, 'client_id', { max: 128, optional: true }),
-      type: integer(body, 'type'),
-      mediaUrl: text(body, 'media_url', { max: 512, optional: true }),
-      fileName: text(body, 'file_name', { max: 255, optional: true }).trim(),
-      fileSize: text(body, 'file_size', { max: 32, optional: true }).trim(),
-      replyTo: integer(body, 'reply_to_message_id', { optional: true }),
-      forwardConversation: integer(body, 'forward_from_conversation_id', { optional: true }),
-      forwardMessage: integer(body, 'forward_from_message_id', { optional: true }),
+      text: body.text,
+      clientId: body.client_id,
+      type: body.type,
+      mediaUrl: body.media_url,
+      fileName: body.file_name.trim(),
+      fileSize: body.file_size.trim(),
+      replyTo: body.reply_to_message_id,
+      forwardConversation: body.forward_from_conversation_id,
+      forwardMessage: body.forward_from_message_id,
     };
-    if (input.type < 1 || input.type > 5) throw badRequest('字段 type 必须是 1 到 5');
+    if (!messageTypeOf(input.type)) throw badRequest('字段 type 必须是 1 到 5');
     if (input.forwardConversation > 0 !== input.forwardMessage > 0) {
       throw badRequest('转发需要同时给出原会话和原消息');
     }
-    const { conversation, member } = membership(services, request.params.conversationId, userId);
+    const { conversation, member } = membership(conversations, request.params, userId);
 
     // A retry of a send that already reached the server gets the stored message back.
     if (input.clientId !== '') {
@@ -89,7 +87,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       delivered: members.some((m) => m.user_id !== userId && chat.hub.hasStream(m.user_id)),
     };
 
-    if (input.type === 1) {
+    if (input.type === MessageTypeCode.text) {
       if (input.text.trim() === '')
         throw new RefusalError(Refusal.invalidInput, '消息内容不能为空');
     } else {
@@ -101,7 +99,8 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       message.mediaUrl = input.mediaUrl.split(/[?#]/)[0];
       message.fileName = input.fileName || upload.original_name;
       message.fileSize = input.fileSize || formatFileSize(upload.size);
-      if (input.type === 3) message.content = input.text.trim() || message.fileName;
+      if (input.type === MessageTypeCode.file)
+        message.content = input.text.trim() || message.fileName;
     }
 
     if (input.replyTo > 0) {
@@ -135,13 +134,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       };
     }
 
-    const now = Date.now();
-    const id = db.transaction(() => {
-      const inserted = messages.insert(message, now);
-      conversations.touch(conversation.id, inserted, now);
-      return inserted;
-    })();
-    const row = messages.get(id);
+    const row = messages.get(messages.post(message, Date.now()));
     if (!row) throw new ApiError(500, '消息保存失败');
 
     const { hub } = chat;
@@ -152,17 +145,10 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
         client_id: row.client_id,
         message_id: row.id,
         msg_id: row.msg_id,
-        status: message.delivered ? 2 : 1,
+        status: message.delivered ? MessageStatusCode.delivered : MessageStatusCode.sent,
       },
     });
-    chat.publishMessage(row, members, (m) => ({
-      type: 'message.receive',
-      data: { conversation_id: conversation.id, message: m },
-    }));
-    chat.publishConversation(
-      conversation.id,
-      members.map((m) => m.user_id),
-    );
+    chat.announceMessage('message.receive', row, members);
     return ok(chat.message(row, userId, members));
   });
 
@@ -170,7 +156,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
     '/api/v1/conversations/:conversationId/messages/:messageId/recall',
     (request) => {
       const { userId } = caller(request);
-      const { conversation, member } = membership(services, request.params.conversationId, userId);
+      const { conversation, member } = membership(conversations, request.params, userId);
       const messageId = idParam(request.params.messageId, '消息 ID');
       const row = messages.get(messageId);
       if (!row || row.conversation_id !== conversation.id || row.id <= member.cleared_before_id) {
@@ -185,14 +171,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       messages.recall(row.id);
       const recalled = messages.get(row.id);
       if (!recalled) throw new ApiError(500, '消息撤回失败');
-      chat.publishMessage(recalled, members, (m) => ({
-        type: 'message.recall',
-        data: { conversation_id: conversation.id, message: m },
-      }));
-      chat.publishConversation(
-        conversation.id,
-        members.map((m) => m.user_id),
-      );
+      chat.announceMessage('message.recall', recalled, members);
       return ok(chat.message(recalled, userId, members));
     },
   );

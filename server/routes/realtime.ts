@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
-import type { CallSignalPayload, CallTokenGrant } from '../../client/api/records';
+import { CallSignalBodySchema, CallTokenBodySchema } from '../../client/api/bodies';
+import type { CallTokenGrant } from '../../client/api/records';
+import { MessageStatusCode } from '../../client/api/records';
 import type { Services } from '../app';
 import { caller } from '../auth';
-import { ApiError, badRequest, forbidden, integer, notFound, objectBody, ok, text } from '../http';
+import { ApiError, badRequest, forbidden, notFound, ok, parseBody } from '../http';
 import { messageStatus } from '../store/messages';
 
 const SIGNAL_MAX_BYTES = 64 * 1024;
@@ -17,7 +19,7 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     for (const row of messages.deliverTo(userId)) {
       const marks = conversations.members(row.conversation_id);
       const delivered = { ...row, delivered: 1 };
-      if (messageStatus(delivered, marks) === 2) {
+      if (messageStatus(delivered, marks) === MessageStatusCode.delivered) {
         hub.publish(row.sender_id, {
           type: 'message.ack',
           data: {
@@ -25,7 +27,7 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
             client_id: row.client_id,
             message_id: row.id,
             msg_id: row.msg_id,
-            status: 2,
+            status: MessageStatusCode.delivered,
           },
         });
       }
@@ -75,30 +77,20 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
 
   app.post('/api/v1/realtime/call/signal', (request) => {
     const { userId } = caller(request);
-    const body = objectBody(request.body);
-    const to = integer(body, 'to_user_id');
-    const payload = body.payload;
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      throw badRequest('字段 payload 必须是对象');
-    }
-    text(payload as Record<string, unknown>, 'type', { max: 32 });
+    const { to_user_id: to, payload } = parseBody(CallSignalBodySchema, request.body);
     if (Buffer.byteLength(JSON.stringify(payload)) > SIGNAL_MAX_BYTES)
       throw badRequest('信令内容过大');
     callPeer(userId, to);
     hub.publish(to, {
       type: 'call_signal',
-      data: { from_user_id: userId, payload: payload as CallSignalPayload },
+      data: { from_user_id: userId, payload },
     });
     return ok({ delivered: hub.hasStream(to) });
   });
 
   app.post('/api/v1/realtime/call/token', async (request) => {
     const { userId } = caller(request);
-    const body = objectBody(request.body);
-    const peerId = integer(body, 'peer_user_id');
-    const media = text(body, 'media', { max: 16 });
-    if (media !== 'audio' && media !== 'video')
-      throw badRequest('字段 media 必须是 audio 或 video');
+    const { peer_user_id: peerId, media } = parseBody(CallTokenBodySchema, request.body);
     const { livekit } = config;
     if (!livekit) throw new ApiError(503, '通话服务未配置');
     callPeer(userId, peerId);

@@ -8,7 +8,7 @@ import type { UploadResult } from '../../client/api/records';
 import type { Services } from '../app';
 import { caller } from '../auth';
 import { ApiError, badRequest, notFound, ok, Refusal, RefusalError } from '../http';
-import { MEDIA_PREFIX, mediaUrl } from '../store/uploads';
+import { formatFileSize, MEDIA_PREFIX, mediaUrl } from '../store/uploads';
 
 /** The type each accepted extension is stored and served as. */
 const MIME: Record<string, string> = {
@@ -70,12 +70,6 @@ function mimeFor(ext: string, declared: string): string {
 }
 
 const isInlineType = (mime: string) => /^(image|audio|video)\//.test(mime);
-
-/** "1.5 MB" from 1048576 bytes up, else "0.5 KB". */
-export function formatFileSize(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
 
 /** The file's own name without any path or control characters. */
 function cleanFileName(raw: string): string {

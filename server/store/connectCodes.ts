@@ -32,6 +32,7 @@ export class ConnectCodeStore {
   private readonly insertStmt;
   private readonly lookupStmt;
   private readonly purgeStmt;
+  private readonly forgetStmt;
   private readonly current = new Map<number, { code: string; expiresAt: number }>();
   private readonly ttlMs: number;
 
@@ -44,6 +45,7 @@ export class ConnectCodeStore {
       'SELECT user_id FROM connect_codes WHERE code_hash = ? AND expires_at > ?',
     );
     this.purgeStmt = db.prepare<[number]>('DELETE FROM connect_codes WHERE expires_at <= ?');
+    this.forgetStmt = db.prepare<[number]>('DELETE FROM connect_codes WHERE user_id = ?');
   }
 
   /** The user's current code, or a fresh one when there is none or it nears expiry. */
@@ -63,7 +65,9 @@ export class ConnectCodeStore {
     return this.lookupStmt.get(hashToken(code), Date.now())?.user_id ?? null;
   }
 
+  /** Every code of the user stops working. */
   forget(userId: number): void {
+    this.forgetStmt.run(userId);
     this.current.delete(userId);
   }
 }

@@ -15,8 +15,6 @@ interface ContactRow {
   added_at: number;
 }
 
-export const REMARK_MAX = 32;
-
 const CONTACT_COLUMNS = `u.id AS user_id, u.uid, u.nickname, u.bio, u.email, u.phone, u.avatar`;
 
 /**
@@ -35,10 +33,12 @@ export class ContactStore {
   private readonly unblockStmt;
   private readonly isBlockedStmt;
   private readonly countStmt;
+  private readonly db: Db;
 
   constructor(db: Db) {
-    this.insert = db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO contacts (user_id, contact_id, added_at) VALUES (?, ?, ?)',
+    this.db = db;
+    this.insert = db.prepare<[number, number, string, number]>(
+      'INSERT OR IGNORE INTO contacts (user_id, contact_id, remark, added_at) VALUES (?, ?, ?, ?)',
     );
     this.deleteStmt = db.prepare<[number, number, number, number]>(
       `DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
@@ -81,12 +81,17 @@ export class ContactStore {
     return this.exists.get(userId, otherId) !== undefined;
   }
 
-  /** Makes the two users contacts of each other; false when they already were. */
-  add(userId: number, otherId: number): boolean {
-    const now = Date.now();
-    const added = this.insert.run(userId, otherId, now).changes > 0;
-    this.insert.run(otherId, userId, now);
-    return added;
+  /**
+   * Makes the two users contacts of each other, `remark` being the adder's for the other;
+   * false when they already were.
+   */
+  add(userId: number, otherId: number, remark = ''): boolean {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      const added = this.insert.run(userId, otherId, remark, now).changes > 0;
+      this.insert.run(otherId, userId, '', now);
+      return added;
+    })();
   }
 
   /** Ends the relation for both sides. */

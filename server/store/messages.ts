@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { MessageType } from '../../client/api/records';
+import { MessageStatusCode, MessageTypeCode, MessageTypes } from '../../client/api/records';
 import type { Db } from '../db';
+import type { ConversationStore } from './conversations';
 
 export interface MessageRow {
   id: number;
@@ -23,18 +25,10 @@ export interface MessageRow {
   created_at: number;
 }
 
-export const MessageStatus = { sent: 1, delivered: 2, read: 3, recalled: 4 } as const;
+const TYPE_BY_CODE = new Map(MessageTypes.map((type) => [MessageTypeCode[type], type]));
 
-/** Wire `type` code → name. */
-export const MESSAGE_TYPES: Record<number, MessageType> = {
-  1: 'text',
-  2: 'image',
-  3: 'file',
-  4: 'voice',
-  5: 'video',
-};
-
-export const TEXT_MAX = 5000;
+/** The name of a wire `type` code; undefined for a code that names no type. */
+export const messageTypeOf = (code: number): MessageType | undefined => TYPE_BY_CODE.get(code);
 
 /** A member's read mark, enough to tell whether a message has been read by someone. */
 export interface ReadMark {
@@ -44,10 +38,10 @@ export interface ReadMark {
 
 /** 4 recalled; 3 once any member other than the sender has read it; 2 delivered; else 1. */
 export function messageStatus(row: MessageRow, marks: ReadMark[]): number {
-  if (row.recalled) return MessageStatus.recalled;
+  if (row.recalled) return MessageStatusCode.recalled;
   if (marks.some((m) => m.user_id !== row.sender_id && m.last_read_id >= row.id))
-    return MessageStatus.read;
-  return row.delivered ? MessageStatus.delivered : MessageStatus.sent;
+    return MessageStatusCode.read;
+  return row.delivered ? MessageStatusCode.delivered : MessageStatusCode.sent;
 }
 
 /** Short text standing for the message in lists, quotes and banners. */
@@ -56,13 +50,13 @@ export function previewText(
 ): string {
   if (row.recalled) return '消息已撤回';
   switch (row.type) {
-    case 2:
+    case MessageTypeCode.image:
       return '[图片]';
-    case 3:
+    case MessageTypeCode.file:
       return `[文件] ${row.file_name || row.content}`.trim();
-    case 4:
+    case MessageTypeCode.voice:
       return '[语音]';
-    case 5:
+    case MessageTypeCode.video:
       return '[视频]';
     default:
       return row.content;
@@ -103,8 +97,12 @@ export class MessageStore {
   private readonly deliverStmt;
   private readonly countSent;
   private readonly readRange;
+  private readonly db: Db;
+  private readonly conversations: ConversationStore;
 
-  constructor(db: Db) {
+  constructor(db: Db, conversations: ConversationStore) {
+    this.db = db;
+    this.conversations = conversations;
     this.byId = db.prepare<[number], MessageRow>(`${SELECT} WHERE m.id = ?`);
     this.byClient = db.prepare<[number, number, string], MessageRow>(
       `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`,
@@ -152,7 +150,7 @@ export class MessageStore {
     );
     const searchScope = `JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
       JOIN conversations c ON c.id = m.conversation_id
-      WHERE m.id > me.cleared_before_id AND m.recalled = 0 AND m.type IN (1, 3)`;
+      WHERE m.id > me.cleared_before_id AND m.recalled = 0 AND m.type IN (${MessageTypeCode.text}, ${MessageTypeCode.file})`;
     this.searchFts = db.prepare<[number, string, number], SearchRow>(
       `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
        FROM messages_fts f JOIN messages m ON m.id = f.rowid JOIN users u ON u.id = m.sender_id
@@ -187,8 +185,16 @@ export class MessageStore {
     return this.byClient.get(conversationId, senderId, clientId);
   }
 
-  /** Stores the message; returns its id. The caller moves the conversation on. */
-  insert(input: NewMessage, now: number): number {
+  /** Stores the message and moves its conversation on, together; returns the message's id. */
+  post(input: NewMessage, now: number): number {
+    return this.db.transaction(() => {
+      const id = this.insert(input, now);
+      this.conversations.touch(input.conversationId, id, now);
+      return id;
+    })();
+  }
+
+  private insert(input: NewMessage, now: number): number {
     const msgId = 'm' + randomBytes(8).toString('hex');
     return Number(
       this.insertStmt.run(
@@ -243,9 +249,11 @@ export class MessageStore {
 
   /** Marks as delivered what others sent to the user's conversations; returns those messages. */
   deliverTo(userId: number): MessageRow[] {
-    const rows = this.undeliveredStmt.all(userId, userId);
-    for (const row of rows) this.deliverStmt.run(row.id);
-    return rows;
+    return this.db.transaction(() => {
+      const rows = this.undeliveredStmt.all(userId, userId);
+      for (const row of rows) this.deliverStmt.run(row.id);
+      return rows;
+    })();
   }
 
   sentCount(userId: number): number {

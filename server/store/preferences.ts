@@ -1,4 +1,12 @@
+import * as v from 'valibot';
 import type { Preferences } from '../../client/api/records';
+import {
+  AppearanceSectionSchema,
+  LocalizationSectionSchema,
+  NoticeSectionSchema,
+  PrivacySectionSchema,
+  StorageSectionSchema,
+} from '../../client/api/records';
 import type { Db } from '../db';
 
 /** A stored document larger than this is refused. */
@@ -31,12 +39,39 @@ export function defaultPreferences(): Preferences {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A known section that is missing or not a record reads as its default; the fields inside
+ * read as the client reads them.
+ */
+function storedSection<T extends v.ObjectEntries>(
+  section: { entries: T },
+  fallback: () => v.InferOutput<v.LooseObjectSchema<T, undefined>>,
+) {
+  return v.optional(v.fallback(v.looseObject(section.entries), fallback), fallback);
+}
+
+/** The document as stored: JSON text that could not be read at all is the defaults. */
+const StoredPreferencesSchema = v.fallback(
+  v.pipe(
+    v.string(),
+    v.parseJson(),
+    v.looseObject({
+      appearance: storedSection(AppearanceSectionSchema, () => defaultPreferences().appearance),
+      localization: storedSection(
+        LocalizationSectionSchema,
+        () => defaultPreferences().localization,
+      ),
+      notice: storedSection(NoticeSectionSchema, () => defaultPreferences().notice),
+      privacy: storedSection(PrivacySectionSchema, () => defaultPreferences().privacy),
+      storage: storedSection(StorageSectionSchema, () => defaultPreferences().storage),
+    }),
+  ),
+  defaultPreferences,
+);
 
 /**
- * One document per account, stored as received. A known section that is missing or not an
- * object reads as its default, and `storage.used_mb` is always the server's own figure.
+ * One document per account, stored as decoded from the request, so sections and fields
+ * this server does not know are kept. `storage.used_mb` is always the server's own figure.
  */
 export class PreferenceStore {
   private readonly getStmt;
@@ -53,38 +88,23 @@ export class PreferenceStore {
   }
 
   get(userId: number, usedBytes: number): Preferences {
-    const row = this.getStmt.get(userId);
-    let stored: unknown = {};
-    if (row) {
-      try {
-        stored = JSON.parse(row.document);
-      } catch {
-        stored = {};
-      }
-    }
-    return complete(isRecord(stored) ? stored : {}, usedBytes);
+    const stored = this.getStmt.get(userId)?.document ?? '{}';
+    return withUsage(v.parse(StoredPreferencesSchema, stored), usedBytes);
   }
 
-  put(userId: number, document: Record<string, unknown>, usedBytes: number): Preferences {
-    this.putStmt.run(userId, JSON.stringify(document), Date.now());
-    return complete(document, usedBytes);
+  put(userId: number, document: Preferences, usedBytes: number): Preferences {
+    const text = JSON.stringify(document);
+    this.putStmt.run(userId, text, Date.now());
+    return withUsage(v.parse(StoredPreferencesSchema, text), usedBytes);
   }
 
   /** Whether the user lets others see their online state. */
   presenceVisible(userId: number): boolean {
-    const privacy = this.get(userId, 0).privacy as unknown;
-    return !isRecord(privacy) || privacy.presence_visible !== false;
+    return this.get(userId, 0).privacy.presence_visible !== false;
   }
 }
 
-function complete(stored: Record<string, unknown>, usedBytes: number): Preferences {
-  const defaults = defaultPreferences();
-  const document: Record<string, unknown> = { ...stored };
-  for (const [section, value] of Object.entries(defaults)) {
-    if (!isRecord(document[section])) document[section] = value;
-  }
-  const storage = { ...(document.storage as Record<string, unknown>) };
-  storage.used_mb = Math.round((usedBytes / (1024 * 1024)) * 100) / 100;
-  document.storage = storage;
-  return document as Preferences;
+function withUsage(document: Preferences, usedBytes: number): Preferences {
+  const used_mb = Math.round((usedBytes / (1024 * 1024)) * 100) / 100;
+  return { ...document, storage: { ...document.storage, used_mb } };
 }

@@ -22,6 +22,12 @@ export function storedNameOf(url: string): string | null {
   return /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name) ? name : null;
 }
 
+/** "1.5 MB" from 1048576 bytes up, else "0.5 KB". */
+export function formatFileSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
 export class UploadStore {
   private readonly insertStmt;
   private readonly byName;

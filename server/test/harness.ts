@@ -52,6 +52,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A `sendMessage` body as the client sends it: all nine fields, "" and 0 where not given. */
+export { sendMessageBody as messageBody } from '../../client/api/bodies';
+
 let counter = 0;
 
 export async function startServer(

@@ -7,7 +7,7 @@
  * from the start of each sendMessage request to the message.receive on every open stream of
  * the peer.
  *
- *   tsx server/bench.ts [--streams 500] [--pairs 2] [--messages 2000] [--rate 200]
+ *   tsx scripts/bench-server.ts [--streams 500] [--pairs 2] [--messages 2000] [--rate 200]
  */
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -19,10 +19,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { PasswordHasher } from './auth';
-import { openDatabase } from './db';
-import { ContactStore } from './store/contacts';
-import { UserStore } from './store/users';
+import { fileURLToPath } from 'node:url';
+import { PasswordHasher } from '../server/auth';
+import { openDatabase } from '../server/db';
+import { ContactStore } from '../server/store/contacts';
+import { UserStore } from '../server/store/users';
 
 const { values } = parseArgs({
   options: {
@@ -220,17 +221,21 @@ async function main(): Promise<void> {
   for (let p = 0; p < PAIRS; p++) contacts.add(accounts[2 * p].id, accounts[2 * p + 1].id);
   db.close();
 
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KALTO_DATA_DIR: dataDir,
-      KALTO_LOG_LEVEL: 'warn',
-      KALTO_DEMO: '0',
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../server/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KALTO_DATA_DIR: dataDir,
+        KALTO_LOG_LEVEL: 'warn',
+        KALTO_DEMO: '0',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const pid = server.pid ?? 0;
   const readers: ChildProcess[] = [];
   try {

@@ -1,0 +1,20 @@
+/**
+ * Who may reach a conversation: shared by every route under a conversation's path.
+ */
+import { idParam, notFound } from './http';
+import type { ConversationRow, ConversationStore, MemberRow } from './store/conversations';
+
+export type IdParams = { conversationId: string };
+
+/** The conversation and the caller's membership; 404 when the caller is not a member. */
+export function membership(
+  conversations: ConversationStore,
+  params: IdParams,
+  userId: number,
+): { conversation: ConversationRow; member: MemberRow } {
+  const id = idParam(params.conversationId, '会话 ID');
+  const conversation = conversations.get(id);
+  const member = conversation ? conversations.member(id, userId) : undefined;
+  if (!conversation || !member) throw notFound();
+  return { conversation, member };
+}
