@@ -21,7 +21,21 @@ import {
   UploadResultSchema,
   UserSchema,
 } from './records';
-import type { SendMessageBody } from './bodies';
+import type {
+  AddContactBody,
+  BlockBody,
+  CallSignalBody,
+  CallTokenBody,
+  ContactRemarkBody,
+  CreateGroupBody,
+  LoginBody,
+  MuteBody,
+  PinBody,
+  PinnedMessageBody,
+  PreferencesBody,
+  ProfileBody,
+  SendMessageBody,
+} from './bodies';
 
 /** The session token; signed-in screens always have one. */
 type Token = string;
@@ -38,7 +52,8 @@ const asMessages = decodeWith(listSchema(MessageSchema));
 const asContacts = decodeWith(listSchema(ContactSchema));
 const asSearchHits = decodeWith(listSchema(SearchHitSchema));
 
-const json = (body: unknown) => JSON.stringify(body);
+/** The JSON text of a request body, typed by the contract the server checks it against. */
+const json = <T>(body: T) => JSON.stringify(body);
 
 /** Form-encoded query (UTF-8, a blank as "+"), parameters in the given order. */
 const query = (params: Record<string, string | number>) =>
@@ -49,7 +64,7 @@ const query = (params: Record<string, string | number>) =>
 export const loginAccount = (account: string, password: string, signal?: Signal) =>
   apiRequest(
     '/api/v1/auth/login',
-    { method: 'POST', body: json({ account, password }), signal },
+    { method: 'POST', body: json<LoginBody>({ account, password }), signal },
     decodeWith(LoginResultSchema),
   );
 
@@ -69,7 +84,11 @@ export const updateProfile = (token: Token, profile: ProfileInput, signal?: Sign
     {
       token,
       method: 'PUT',
-      body: json({ nickname: profile.nickname, bio: profile.bio, phone: profile.phone }),
+      body: json<ProfileBody>({
+        nickname: profile.nickname,
+        bio: profile.bio,
+        phone: profile.phone,
+      }),
       signal,
     },
     asUser,
@@ -90,7 +109,7 @@ export const getPreferences = (token: Token, signal?: Signal) =>
 export const updatePreferences = (token: Token, preferences: Preferences, signal?: Signal) =>
   apiRequest(
     '/api/v1/preferences',
-    { token, method: 'PUT', body: json(preferences), signal },
+    { token, method: 'PUT', body: json<PreferencesBody>(preferences), signal },
     asPreferences,
   );
 
@@ -107,7 +126,7 @@ export const openPrivateConversation = (token: Token, userId: number, signal?: S
 export const createGroup = (token: Token, name: string, memberIds: number[], signal?: Signal) =>
   apiRequest(
     '/api/v1/conversations/group',
-    { token, method: 'POST', body: json({ name, member_ids: memberIds }), signal },
+    { token, method: 'POST', body: json<CreateGroupBody>({ name, member_ids: memberIds }), signal },
     asConversation,
   );
 
@@ -120,7 +139,7 @@ export const setConversationPinned = (
   apiRequest(`${conversationPath(conversationId)}/pin`, {
     token,
     method: 'PUT',
-    body: json({ pinned }),
+    body: json<PinBody>({ pinned }),
     signal,
   });
 
@@ -133,7 +152,7 @@ export const setConversationMuted = (
   apiRequest(`${conversationPath(conversationId)}/mute`, {
     token,
     method: 'PUT',
-    body: json({ muted }),
+    body: json<MuteBody>({ muted }),
     signal,
   });
 
@@ -149,7 +168,7 @@ export const setPinnedMessage = (
   apiRequest(`${conversationPath(conversationId)}/pinned-message`, {
     token,
     method: 'PUT',
-    body: json({ message_id: messageId }),
+    body: json<PinnedMessageBody>({ message_id: messageId }),
     signal,
   });
 
@@ -208,7 +227,7 @@ export const sendMessage = (
 ) =>
   apiRequest(
     `${conversationPath(conversationId)}/messages`,
-    { token, method: 'POST', body: json(buildSendMessageBody(input)), signal },
+    { token, method: 'POST', body: json<SendMessageBody>(buildSendMessageBody(input)), signal },
     asMessage,
   );
 
@@ -228,8 +247,13 @@ export const recallMessage = (
   );
 
 /** `q` is trimmed by the caller. */
+/** A search that has been sent runs to its end; a reply no longer wanted is dropped. */
 export const searchMessages = (token: Token, q: string, limit = 20, signal?: Signal) =>
-  apiRequest(`/api/v1/search/messages${query({ q, limit })}`, { token, signal }, asSearchHits);
+  apiRequest(
+    `/api/v1/search/messages${query({ q, limit })}`,
+    { token, signal, runsToEnd: true },
+    asSearchHits,
+  );
 
 export function uploadFile(token: Token, file: Blob, fileName: string, signal?: Signal) {
   const form = new FormData();
@@ -264,14 +288,14 @@ export const addContact = (token: Token, account: string, signal?: Signal) =>
   apiRequest('/api/v1/contacts', {
     token,
     method: 'POST',
-    body: json({ account, remark: '' }),
+    body: json<AddContactBody>({ account, remark: '' }),
     signal,
   });
 
 export const setContactRemark = (token: Token, userId: number, remark: string, signal?: Signal) =>
   apiRequest(
     contactPath(userId),
-    { token, method: 'PUT', body: json({ remark }), signal },
+    { token, method: 'PUT', body: json<ContactRemarkBody>({ remark }), signal },
     asContact,
   );
 
@@ -287,7 +311,7 @@ export const setContactBlocked = (
   apiRequest(`${contactPath(userId)}/block`, {
     token,
     method: 'PUT',
-    body: json({ blocked }),
+    body: json<BlockBody>({ blocked }),
     signal,
   });
 
@@ -308,7 +332,7 @@ export const sendCallSignal = (
   apiRequest('/api/v1/realtime/call/signal', {
     token,
     method: 'POST',
-    body: json({ to_user_id: toUserId, payload }),
+    body: json<CallSignalBody>({ to_user_id: toUserId, payload }),
     signal,
   });
 
@@ -324,7 +348,10 @@ export const getCallToken = (
     {
       token,
       method: 'POST',
-      body: json({ peer_user_id: peerUserId, media: kind === 'video' ? 'video' : 'audio' }),
+      body: json<CallTokenBody>({
+        peer_user_id: peerUserId,
+        media: kind === 'video' ? 'video' : 'audio',
+      }),
       signal,
     },
     decodeWith(CallTokenGrantSchema),

@@ -10,11 +10,14 @@
  */
 import * as v from 'valibot';
 
+const integer = v.pipe(v.number(), v.integer());
 /** An identifier: without it a record cannot be used. */
-export const idSchema = v.pipe(v.number(), v.integer());
+export const idSchema = integer;
 const text = v.fallback(v.string(), '');
 const flag = v.fallback(v.boolean(), false);
-const count = v.fallback(v.pipe(v.number(), v.integer()), 0);
+const count = v.fallback(integer, 0);
+/** A field that may be absent; one that cannot be read reads as absent. */
+const maybe = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
 /** A nested record that may be absent; one that is null or unreadable reads as null. */
 const optionalRecord = <T extends v.GenericSchema>(schema: T) =>
   v.optional(v.fallback(v.nullable(schema), null));
@@ -31,11 +34,15 @@ export interface ApiEnvelope<T = unknown> {
 }
 
 /** The envelope as it arrives; a `code` that cannot be read is never success. */
-export const EnvelopeSchema = v.object({
-  code: v.fallback(v.pipe(v.number(), v.integer()), -1),
-  msg: text,
-  data: v.optional(v.unknown()),
-});
+export const EnvelopeSchema = v.pipe(
+  // A JSON array would otherwise pass as a record without a code.
+  v.custom<object>((value) => !Array.isArray(value)),
+  v.object({
+    code: v.fallback(integer, -1),
+    msg: text,
+    data: v.optional(v.unknown()),
+  }),
+);
 
 /** The `data` of an operation that returns a collection. */
 export interface ListData<T> {
@@ -67,8 +74,8 @@ export const UserSchema = v.looseObject({
   bio: text,
   email: text,
   phone: text,
-  /** Account state; 1 is the normal state. */
-  status: v.fallback(v.pipe(v.number(), v.integer()), 1),
+  /** Account state; 1 is the normal state, and an absent one is shown as 0. */
+  status: count,
 });
 /** The signed-in user; fields this client does not know are kept, as the session stores it whole. */
 export type User = v.InferOutput<typeof UserSchema>;
@@ -153,7 +160,7 @@ export const MessageSchema = v.object({
   content: text,
   type: oneOf(MessageTypes, 'text'),
   /** 1 sent, 2 delivered, 3 read, 4 recalled; anything else counts as sent. */
-  status: v.fallback(v.pipe(v.number(), v.integer()), MessageStatusCode.sent),
+  status: v.fallback(integer, MessageStatusCode.sent),
   recalled: flag,
   media_url: text,
   file_name: text,
@@ -205,10 +212,11 @@ export const UploadResultSchema = v.object({
 });
 export type UploadResult = v.InferOutput<typeof UploadResultSchema>;
 
+/** A count the server did not give stays absent: the account screen shows "--" for it. */
 export const AccountSummarySchema = v.object({
-  contact_count: count,
-  group_count: count,
-  message_count: count,
+  contact_count: maybe(integer),
+  group_count: maybe(integer),
+  message_count: maybe(integer),
 });
 export type AccountSummary = v.InferOutput<typeof AccountSummarySchema>;
 
@@ -219,7 +227,8 @@ export const FeatureFlagDefaults = {
   video_call: false,
 } as const;
 
-export const FeatureFlagsSchema = v.object({
+/** Switches this client does not know are kept, and cached with the others. */
+export const FeatureFlagsSchema = v.looseObject({
   voice_message: v.fallback(v.boolean(), FeatureFlagDefaults.voice_message),
   voice_call: v.fallback(v.boolean(), FeatureFlagDefaults.voice_call),
   video_call: v.fallback(v.boolean(), FeatureFlagDefaults.video_call),
@@ -235,14 +244,17 @@ export type CallTokenGrant = v.InferOutput<typeof CallTokenGrantSchema>;
 export const CallSignalTypes = ['invite', 'offer', 'cancel', 'hangup', 'reject', 'busy'] as const;
 export type CallSignalType = (typeof CallSignalTypes)[number];
 
-/** What one side of a call tells the other; other clients may send types this one does not know. */
+/**
+ * What one side of a call tells the other; other clients may send types this one does not
+ * know, and fill the optional fields as they like.
+ */
 export const CallSignalPayloadSchema = v.looseObject({
   type: v.string(),
   /** "video" for a video call; anything else means voice. Sent with "invite". */
-  kind: v.optional(v.string()),
-  callId: v.optional(v.string()),
-  sdp: v.optional(v.string()),
-  sdpType: v.optional(v.string()),
+  kind: maybe(v.string()),
+  callId: maybe(v.string()),
+  sdp: maybe(v.string()),
+  sdpType: maybe(v.string()),
 });
 export type CallSignalPayload = Omit<v.InferOutput<typeof CallSignalPayloadSchema>, 'type'> & {
   type: CallSignalType | (string & {});
@@ -263,8 +275,6 @@ export type AccentColor = (typeof AccentColors)[number];
 export const Visibilities = ['all', 'contacts', 'nobody'] as const;
 export type Visibility = (typeof Visibilities)[number];
 
-/** A field of a preferences section: absent, or unreadable, reads as absent. */
-const maybe = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
 const maybeFlag = maybe(v.boolean());
 const maybeOneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
   maybe(v.picklist(values));
@@ -309,7 +319,7 @@ export const PrivacySectionSchema = section({
 export const StorageSectionSchema = section({
   /** Megabytes; never changed by the client. */
   used_mb: maybe(v.number()),
-  keep_days: maybe(v.pipe(v.number(), v.integer())),
+  keep_days: maybe(integer),
   media_auto_download: maybeFlag,
 });
 

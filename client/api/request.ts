@@ -64,10 +64,12 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** `path` is a whole address of its own, not a path on the server. */
   absolute?: boolean;
+  /** An aborted signal drops only the reply: the request itself is not withdrawn. */
+  runsToEnd?: boolean;
 }
 
 async function send(path: string, options: RequestOptions): Promise<Response> {
-  const { token, method = 'GET', body, headers: extra, signal, absolute } = options;
+  const { token, method = 'GET', body, headers: extra, signal, absolute, runsToEnd } = options;
   if (signal?.aborted) throw new StaleReplyError();
   const headers = new Headers();
   if (token) headers.set('Authorization', `Bearer ${token}`);
@@ -81,7 +83,7 @@ async function send(path: string, options: RequestOptions): Promise<Response> {
       method,
       headers,
       body,
-      signal,
+      signal: runsToEnd ? undefined : signal,
       ...(absolute && { credentials: 'omit', referrerPolicy: 'no-referrer' }),
     });
   } catch (error) {
@@ -93,6 +95,22 @@ async function send(path: string, options: RequestOptions): Promise<Response> {
     throw new HttpError(response.status);
   }
   return response;
+}
+
+/**
+ * Reads the body of a reply whose request may still end: aborting fails the read itself
+ * with the transport's AbortError, and a body read just before the abort is no longer wanted.
+ */
+async function readBody<T>(reading: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  let body: T;
+  try {
+    body = await reading;
+  } catch (error) {
+    if (signal?.aborted) throw new StaleReplyError();
+    throw error;
+  }
+  if (signal?.aborted) throw new StaleReplyError();
+  return body;
 }
 
 /** Reads the result out of an envelope's `data`; undefined when it cannot be read. */
@@ -119,8 +137,7 @@ export async function apiRequest<T = never>(
   decode: DataDecoder<T> = ignoreData,
 ): Promise<ApiEnvelope<T>> {
   const response = await send(path, options);
-  const body: unknown = await response.json();
-  if (options.signal?.aborted) throw new StaleReplyError();
+  const body: unknown = await readBody(response.json(), options.signal);
   const envelope = v.safeParse(EnvelopeSchema, body);
   if (!envelope.success) throw new TypeError('The reply is not an envelope');
   const { code, msg, data } = envelope.output;
@@ -131,9 +148,7 @@ export async function apiRequest<T = never>(
 /** A file or other binary reply, through the same road as every other request. */
 export async function apiDownload(path: string, options: RequestOptions = {}): Promise<Blob> {
   const response = await send(path, options);
-  const blob = await response.blob();
-  if (options.signal?.aborted) throw new StaleReplyError();
-  return blob;
+  return readBody(response.blob(), options.signal);
 }
 
 let endSession: (() => void) | null = null;

@@ -5,6 +5,7 @@ export interface RecordedRequest {
   method: string;
   headers: Headers;
   body: BodyInit | null | undefined;
+  signal: AbortSignal | null | undefined;
 }
 
 type Reply = Response | Promise<Response>;
@@ -23,6 +24,7 @@ export function fakeFetch(respond: (request: RecordedRequest) => Reply) {
         method: init.method ?? 'GET',
         headers: new Headers(init.headers),
         body: init.body,
+        signal: init.signal,
       };
       requests.push(request);
       return Promise.resolve(respond(request));
