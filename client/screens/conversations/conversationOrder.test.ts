@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sortConversations, upsertConversation } from './conversationOrder';
-import { makeConversation } from './ChatList/fixtures';
+import { makeConversation } from '../../test/records';
 
 const at = (hour: number) => `2026-03-01T${String(hour).padStart(2, '0')}:00:00.000Z`;
 

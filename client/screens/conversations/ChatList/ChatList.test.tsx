@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertOutboxEntry } from '../../../state/messageOutbox';
 import { formatTime } from '../../../state/localization';
-import { deferred, jsonReply, sentJson } from '../../../test/fakeFetch';
-import { makeConversation, makeHit } from './fixtures';
-import { closeChatList, failed, ok, openChatList, refused, settle } from './harness';
+import { deferred, jsonReply } from '../../../test/fakeFetch';
+import { bodyOf, fakeServer, httpStatus, ok, refused } from '../../../test/fakeServer';
+import type { FakeServer } from '../../../test/fakeServer';
+import { makeConversation, makeHit, makeOutboxEntry } from '../../../test/records';
+import { renderScreen, settle } from '../../../test/renderScreen';
+import ChatList from './ChatList';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
 const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
@@ -12,15 +15,19 @@ const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_00
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
+  return () => vi.useRealTimers();
 });
 
-afterEach(() => {
-  closeChatList();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+/** The real screen on "/" against `server`, its first loads settled. */
+async function show() {
+  const view = renderScreen(<ChatList />, { path: '/' });
+  await settle();
+  return view;
+}
 
-const open = openChatList;
+const failed = () => httpStatus(500);
+const CONVERSATIONS = /^\/api\/v1\/conversations$/;
+const SEARCH = '/api/v1/search/messages';
 
 const rows = () => within(screen.getByRole('list', { name: '会话' })).queryAllByRole('button');
 const rowNames = () => rows().map((row) => row.querySelector('[class*="name"]')?.textContent);
@@ -30,12 +37,11 @@ const rowOf = (name: string) => {
   return row;
 };
 const searchField = () => screen.getByPlaceholderText('搜索会话或消息...');
-const searchRequests = (requests: { url: string }[]) =>
-  requests.filter((request) => request.url.includes('/search/messages'));
+const searchRequests = (server: FakeServer) => server.sent('GET', SEARCH);
 
 describe('loading', () => {
   it('lists the conversations pinned first, then newest, with the header counts and unread total', async () => {
-    await open({
+    fakeServer({
       conversations: [
         makeConversation({ id: 1, name: '旧的', updated_at: minutesAgo(90), unread_count: 3 }),
         makeConversation({ id: 2, name: '置顶', updated_at: minutesAgo(900), pinned: true }),
@@ -48,6 +54,7 @@ describe('loading', () => {
         }),
       ],
     });
+    await show();
     expect(rowNames()).toEqual(['置顶', '最新', '旧的']);
     expect(screen.getByText('3 个会话 · 1 在线')).toBeInTheDocument();
     expect(screen.getByText('未读 253')).toBeInTheDocument();
@@ -60,9 +67,8 @@ describe('loading', () => {
     ['refused without a message', () => refused(''), '会话列表加载失败，请稍后重试'],
     ['failed', failed, '会话列表加载失败，请稍后重试'],
   ])('a conversation load %s empties the list and says so', async (_case, reply, notice) => {
-    await open({}, (request, url) =>
-      url.pathname === '/api/v1/conversations' ? reply() : undefined,
-    );
+    fakeServer({ conversations: [makeConversation()] }).on('GET', CONVERSATIONS, reply);
+    await show();
     expect(screen.getByRole('alert')).toHaveTextContent(notice);
     expect(rows()).toHaveLength(0);
     expect(screen.getByText('0 个会话 · 0 在线')).toBeInTheDocument();
@@ -72,14 +78,14 @@ describe('loading', () => {
     ['refused with a message', () => refused('联系人服务维护中'), '联系人服务维护中'],
     ['failed', failed, '联系人加载失败，请稍后重试'],
   ])('a contact load %s shows its notice', async (_case, reply, notice) => {
-    await open({}, (request, url) => (url.pathname === '/api/v1/contacts' ? reply() : undefined));
+    fakeServer().on('GET', '/api/v1/contacts', reply);
+    await show();
     expect(screen.getByRole('alert')).toHaveTextContent(notice);
   });
 
   it('clears the notice after 2600 ms', async () => {
-    await open({}, (request, url) =>
-      url.pathname === '/api/v1/conversations' ? failed() : undefined,
-    );
+    fakeServer().on('GET', CONVERSATIONS, failed);
+    await show();
     await settle(2599);
     expect(screen.getByRole('alert')).toBeInTheDocument();
     await settle(1);
@@ -88,11 +94,12 @@ describe('loading', () => {
 
   it('drops replies that arrive after the screen closed, and closes its stream', async () => {
     const list = deferred<Response>();
-    const view = await open({}, (request, url) =>
-      url.pathname === '/api/v1/conversations' ? list.promise : undefined,
-    );
+    const server = fakeServer();
+    server.on('GET', CONVERSATIONS, () => list.promise);
+    const view = await show();
+    const stream = server.stream();
     view.unmount();
-    expect(view.stream().isClosed).toBe(true);
+    expect(stream.isClosed).toBe(true);
     list.resolve(refused('迟到的回复'));
     await settle();
     expect(document.body.textContent).not.toContain('迟到的回复');
@@ -102,25 +109,9 @@ describe('loading', () => {
 describe('rows', () => {
   it('shows a failed summary and the unread count on one row, with the newest failed time', async () => {
     const failedAt = NOW.getTime() - 5 * 60_000;
-    upsertOutboxEntry(7, {
-      clientId: 'client-1',
-      tempId: 1,
-      text: '较早的草稿',
-      type: 'text',
-      errorMessage: '网络错误',
-      time: '07:50',
-      createdAt: failedAt - 60_000,
-    });
-    upsertOutboxEntry(7, {
-      clientId: 'client-2',
-      tempId: 2,
-      text: '没发出去的话',
-      type: 'text',
-      errorMessage: '网络错误',
-      time: '07:55',
-      createdAt: failedAt,
-    });
-    await open({
+    upsertOutboxEntry(7, makeOutboxEntry({ text: '较早的草稿', createdAt: failedAt - 60_000 }));
+    upsertOutboxEntry(7, makeOutboxEntry({ text: '没发出去的话', createdAt: failedAt }));
+    fakeServer({
       conversations: [
         makeConversation({
           id: 7,
@@ -131,6 +122,7 @@ describe('rows', () => {
         }),
       ],
     });
+    await show();
     const row = rowOf('陈默');
     expect(within(row).getByText('待重试')).toBeInTheDocument();
     expect(within(row).getByText('没发出去的话')).toBeInTheDocument();
@@ -155,34 +147,28 @@ describe('rows', () => {
     ['a group conversation', { type: 'group' as const }, ['Group Channel', '好的']],
     ['an online peer', { online: true }, ['Direct', '在线']],
   ])('a row for %s', async (_case, fields, texts) => {
-    await open({
+    fakeServer({
       conversations: [makeConversation({ name: '行', last_message: '好的', ...fields })],
     });
+    await show();
     for (const text of texts) expect(within(rowOf('行')).getByText(text)).toBeInTheDocument();
   });
 
   it('follows the outbox: a failure written after the screen opened shows at once', async () => {
-    await open({ conversations: [makeConversation({ id: 5, name: '许安' })] });
+    fakeServer({ conversations: [makeConversation({ id: 5, name: '许安' })] });
+    await show();
     expect(within(rowOf('许安')).queryByText('待重试')).toBeNull();
     act(() =>
-      upsertOutboxEntry(5, {
-        clientId: 'client-9',
-        tempId: 9,
-        text: '',
-        type: 'image',
-        fileName: 'a.png',
-        errorMessage: 'x',
-        time: '08:00',
-        createdAt: NOW.getTime(),
-      }),
+      upsertOutboxEntry(5, makeOutboxEntry({ text: '', type: 'image', fileName: 'a.png' })),
     );
     expect(within(rowOf('许安')).getByText('[图片] a.png')).toBeInTheDocument();
   });
 
   it('opens the chat of a row with its name, picture and peer', async () => {
-    const { visits } = await open({
+    fakeServer({
       conversations: [makeConversation({ id: 4, name: '林晓', avatar: '/a.png', target_id: 44 })],
     });
+    const { visits } = await show();
     fireEvent.click(rowOf('林晓'));
     expect(visits.at(-1)).toEqual({
       pathname: '/chat',
@@ -191,9 +177,8 @@ describe('rows', () => {
   });
 
   it('opens a group without a peer', async () => {
-    const { visits } = await open({
-      conversations: [makeConversation({ id: 9, name: '小队', type: 'group' })],
-    });
+    fakeServer({ conversations: [makeConversation({ id: 9, name: '小队', type: 'group' })] });
+    const { visits } = await show();
     fireEvent.click(rowOf('小队'));
     expect(visits.at(-1)?.state).toEqual({ conversationId: 9, name: '小队', peerAvatar: '' });
   });
@@ -201,13 +186,14 @@ describe('rows', () => {
 
 describe('live updates', () => {
   it('moves an updated conversation to its place, adds new ones and drops removed ones', async () => {
-    const { stream } = await open({
+    const server = fakeServer({
       conversations: [
         makeConversation({ id: 1, name: '甲', updated_at: minutesAgo(10) }),
         makeConversation({ id: 2, name: '乙', updated_at: minutesAgo(20) }),
       ],
     });
-    stream().emit({
+    await show();
+    server.stream().emit({
       type: 'conversation.update',
       data: {
         conversation: makeConversation({
@@ -220,22 +206,37 @@ describe('live updates', () => {
     });
     expect(rowNames()).toEqual(['乙', '甲']);
     expect(within(rowOf('乙')).getByText('1')).toBeInTheDocument();
-    stream().emit({
+    server.stream().emit({
       type: 'conversation.update',
       data: { conversation: makeConversation({ id: 3, name: '丙', updated_at: minutesAgo(15) }) },
     });
     expect(rowNames()).toEqual(['乙', '甲', '丙']);
-    stream().emit({ type: 'conversation.remove', data: { conversation_id: 1 } });
+    server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 1 } });
     expect(rowNames()).toEqual(['乙', '丙']);
     expect(screen.getByText('2 个会话 · 0 在线')).toBeInTheDocument();
   });
 
+  it('shows the failed messages of a conversation that joins the list, also after leaving and coming back', async () => {
+    upsertOutboxEntry(8, makeOutboxEntry({ text: '还没发出去' }));
+    const server = fakeServer({ conversations: [makeConversation({ id: 1, name: '甲' })] });
+    await show();
+    const joined = makeConversation({ id: 8, name: '新来的' });
+    server.stream().emit({ type: 'conversation.update', data: { conversation: joined } });
+    expect(within(rowOf('新来的')).getByText('还没发出去')).toBeInTheDocument();
+
+    server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 8 } });
+    act(() => upsertOutboxEntry(8, makeOutboxEntry({ text: '离开时又失败一条' })));
+    server.stream().emit({ type: 'conversation.update', data: { conversation: joined } });
+    expect(within(rowOf('新来的')).getByText('离开时又失败一条')).toBeInTheDocument();
+    expect(within(rowOf('新来的')).getByLabelText('2 条待重试')).toBeInTheDocument();
+  });
+
   it('lets the load reply replace entries that events added before it', async () => {
     const list = deferred<Response>();
-    const view = await open({}, (request, url) =>
-      url.pathname === '/api/v1/conversations' ? list.promise : undefined,
-    );
-    view.stream().emit({
+    const server = fakeServer();
+    server.on('GET', CONVERSATIONS, () => list.promise);
+    await show();
+    server.stream().emit({
       type: 'conversation.update',
       data: { conversation: makeConversation({ id: 8, name: '事件带来的' }) },
     });
@@ -259,23 +260,25 @@ describe('local filter', () => {
     ['a query of spaces hides names without spaces', '  ', []],
     ['an empty query shows all', '', ['Design Team', 'design', '陈默']],
   ])('%s', async (_case, query, names) => {
-    const { requests } = await open({ conversations });
+    const server = fakeServer({ conversations });
+    await show();
     fireEvent.change(searchField(), { target: { value: query } });
     await settle(300);
     expect(rowNames()).toEqual(names);
     if (!query.trim()) {
       expect(screen.queryByText('消息命中')).toBeNull();
-      expect(searchRequests(requests)).toHaveLength(0);
+      expect(searchRequests(server)).toHaveLength(0);
     }
   });
 
   it('counts unread over all rows, also those the filter hides', async () => {
-    await open({
+    fakeServer({
       conversations: [
         makeConversation({ id: 1, name: 'a', unread_count: 2 }),
         makeConversation({ id: 2, name: 'b', unread_count: 5 }),
       ],
     });
+    await show();
     fireEvent.change(searchField(), { target: { value: 'a' } });
     expect(screen.getByText('未读 7')).toBeInTheDocument();
   });
@@ -283,26 +286,28 @@ describe('local filter', () => {
 
 describe('message search', () => {
   it('sends one request for two keystrokes within 260 ms, with both letters', async () => {
-    const { requests } = await open({ hits: [makeHit()] });
+    const server = fakeServer({ hits: [makeHit()] });
+    await show();
     fireEvent.change(searchField(), { target: { value: 'h' } });
     await settle(200);
     fireEvent.change(searchField(), { target: { value: 'hi' } });
     await settle(259);
-    expect(searchRequests(requests)).toHaveLength(0);
+    expect(searchRequests(server)).toHaveLength(0);
     await settle(1);
-    const sent = searchRequests(requests);
+    const sent = searchRequests(server);
     expect(sent).toHaveLength(1);
-    expect(new URL(sent[0].url).search).toBe('?q=hi&limit=20');
+    expect(new URL(sent[0].url, 'https://server.test').search).toBe('?q=hi&limit=20');
   });
 
   it('trims the query it sends and shows "搜索中..." until the reply', async () => {
     const reply = deferred<Response>();
-    const { requests } = await open({}, (request, url) =>
-      url.pathname === '/api/v1/search/messages' ? reply.promise : undefined,
-    );
+    const server = fakeServer();
+    server.on('GET', SEARCH, () => reply.promise);
+    await show();
     fireEvent.change(searchField(), { target: { value: '  晚上 ' } });
     await settle(260);
-    expect(new URL(searchRequests(requests)[0].url).searchParams.get('q')).toBe('晚上');
+    const [sent] = searchRequests(server);
+    expect(new URL(sent.url, 'https://server.test').searchParams.get('q')).toBe('晚上');
     expect(screen.getByText('搜索中...')).toBeInTheDocument();
     expect(screen.getByText('正在搜索消息...')).toBeInTheDocument();
     reply.resolve(ok({ list: [] }));
@@ -311,18 +316,20 @@ describe('message search', () => {
     expect(screen.getByText('没有命中的消息内容。')).toBeInTheDocument();
   });
 
-  it('never lets a late reply to an earlier query replace the hits of the current one', async () => {
+  it('never lets a late reply to an earlier query replace the hits of the current one, nor withdraws it', async () => {
     const replies = new Map<string, ReturnType<typeof deferred<Response>>>();
-    await open({}, (request, url) => {
-      if (url.pathname !== '/api/v1/search/messages') return undefined;
+    const server = fakeServer();
+    server.on('GET', SEARCH, (_request, url) => {
       const reply = deferred<Response>();
       replies.set(url.searchParams.get('q') ?? '', reply);
       return reply.promise;
     });
+    await show();
     fireEvent.change(searchField(), { target: { value: 'a' } });
     await settle(260);
     fireEvent.change(searchField(), { target: { value: 'ab' } });
     await settle(260);
+    expect(searchRequests(server).map((r) => r.signal?.aborted ?? false)).toEqual([false, false]);
     replies.get('ab')?.resolve(ok({ list: [makeHit({ message_id: 2, content: '属于 ab' })] }));
     await settle();
     replies.get('a')?.resolve(ok({ list: [makeHit({ message_id: 1, content: '属于 a' })] }));
@@ -334,9 +341,8 @@ describe('message search', () => {
 
   it('empties the hits at once when the query is cleared, whatever arrives later', async () => {
     const reply = deferred<Response>();
-    await open({}, (request, url) =>
-      url.pathname === '/api/v1/search/messages' ? reply.promise : undefined,
-    );
+    fakeServer().on('GET', SEARCH, () => reply.promise);
+    await show();
     fireEvent.change(searchField(), { target: { value: 'x' } });
     await settle(260);
     fireEvent.change(searchField(), { target: { value: '' } });
@@ -352,9 +358,8 @@ describe('message search', () => {
     ['refused without a message', () => refused(''), '消息搜索失败，请稍后重试'],
     ['failed', failed, '消息搜索失败，请稍后重试'],
   ])('a search %s empties the hits and says so', async (_case, reply, notice) => {
-    await open({}, (request, url) =>
-      url.pathname === '/api/v1/search/messages' ? reply() : undefined,
-    );
+    fakeServer({ hits: [makeHit({ content: '不该出现' })] }).on('GET', SEARCH, reply);
+    await show();
     fireEvent.change(searchField(), { target: { value: 'x' } });
     await settle(260);
     expect(screen.getByRole('alert')).toHaveTextContent(notice);
@@ -362,7 +367,7 @@ describe('message search', () => {
   });
 
   it('shows hit cards and opens their chat with the hit marked and a deep first load', async () => {
-    const { visits } = await open({
+    fakeServer({
       conversations: [
         makeConversation({ id: 1, name: '列表里的名字', avatar: '/p.png', target_id: 11 }),
       ],
@@ -383,6 +388,7 @@ describe('message search', () => {
         }),
       ],
     });
+    const { visits } = await show();
     fireEvent.change(searchField(), { target: { value: '明天' } });
     await settle(260);
     const hits = within(screen.getByRole('region', { name: '消息命中' })).getAllByRole('button');
@@ -404,12 +410,13 @@ describe('message search', () => {
   });
 
   it('opens a hit of a listed conversation with its picture and peer', async () => {
-    const { visits } = await open({
+    fakeServer({
       conversations: [
         makeConversation({ id: 1, name: '列表里的名字', avatar: '/p.png', target_id: 11 }),
       ],
       hits: [makeHit({ conversation_id: 1, message_id: 31 })],
     });
+    const { visits } = await show();
     fireEvent.change(searchField(), { target: { value: '明天' } });
     await settle(260);
     fireEvent.click(within(screen.getByRole('region', { name: '消息命中' })).getByRole('button'));
@@ -430,7 +437,8 @@ describe('row action menu', () => {
   });
 
   it('opens at the pointer, pulled 180 px left of the right edge near it', async () => {
-    await open({ conversations: [makeConversation({ name: '甲' })] });
+    fakeServer({ conversations: [makeConversation({ name: '甲' })] });
+    await show();
     fireEvent.contextMenu(rowOf('甲'), { clientX: 370, clientY: 200 });
     const menu = screen.getByRole('menu', { name: '甲' });
     expect(menu.style.left).toBe('210px');
@@ -442,25 +450,25 @@ describe('row action menu', () => {
   });
 
   it('pins in place: the row keeps its position until the next update re-sorts', async () => {
-    const { requests, stream } = await open({
+    const server = fakeServer({
       conversations: [
         makeConversation({ id: 1, name: '甲', updated_at: minutesAgo(1) }),
         makeConversation({ id: 2, name: '乙', updated_at: minutesAgo(2) }),
       ],
     });
+    await show();
     fireEvent.contextMenu(rowOf('乙'), { clientX: 100, clientY: 100 });
     fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
     expect(screen.queryByRole('menu')).toBeNull();
     await settle();
-    const pin = requests.find((request) => request.url.endsWith('/conversations/2/pin'));
-    expect(pin?.method).toBe('PUT');
-    expect(pin && sentJson(pin)).toEqual({ pinned: true });
+    const pins = server.sent('PUT', '/api/v1/conversations/2/pin');
+    expect(pins.map(bodyOf)).toEqual([{ pinned: true }]);
     expect(rowNames()).toEqual(['甲', '乙']);
     fireEvent.contextMenu(rowOf('乙'), { clientX: 100, clientY: 100 });
     expect(screen.getByRole('menuitem', { name: '取消置顶' })).toBeInTheDocument();
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
 
-    stream().emit({
+    server.stream().emit({
       type: 'conversation.update',
       data: { conversation: makeConversation({ id: 1, name: '甲', updated_at: minutesAgo(0) }) },
     });
@@ -472,32 +480,32 @@ describe('row action menu', () => {
     ['a refused toggle still sets the flag', () => refused('不允许'), '取消免打扰'],
     ['a failed toggle changes nothing', failed, '免打扰'],
   ])('%s', async (_case, reply, entryAfter) => {
-    const { requests } = await open(
-      { conversations: [makeConversation({ id: 3, name: '丙' })] },
-      (request, url) => (url.pathname.endsWith('/mute') ? reply() : undefined),
-    );
+    const server = fakeServer({ conversations: [makeConversation({ id: 3, name: '丙' })] });
+    server.on('PUT', '/api/v1/conversations/3/mute', reply);
+    await show();
     fireEvent.contextMenu(rowOf('丙'), { clientX: 100, clientY: 100 });
     fireEvent.click(screen.getByRole('menuitem', { name: '免打扰' }));
     await settle();
-    const mute = requests.find((request) => request.url.endsWith('/conversations/3/mute'));
-    expect(mute && sentJson(mute)).toEqual({ muted: true });
+    expect(server.sent('PUT', '/api/v1/conversations/3/mute').map(bodyOf)).toEqual([
+      { muted: true },
+    ]);
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.contextMenu(rowOf('丙'), { clientX: 100, clientY: 100 });
     expect(screen.getByRole('menuitem', { name: entryAfter })).toBeInTheDocument();
   });
 
   it('goes away when its conversation is removed', async () => {
-    const { stream } = await open({ conversations: [makeConversation({ id: 6, name: '丁' })] });
+    const server = fakeServer({ conversations: [makeConversation({ id: 6, name: '丁' })] });
+    await show();
     fireEvent.contextMenu(rowOf('丁'), { clientX: 100, clientY: 100 });
     expect(screen.getByRole('menu')).toBeInTheDocument();
-    stream().emit({ type: 'conversation.remove', data: { conversation_id: 6 } });
+    server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 6 } });
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('is keyboard-operable: Shift+F10 opens it, arrows move, Enter acts, Escape closes back to the row', async () => {
-    const { requests, visits } = await open({
-      conversations: [makeConversation({ id: 2, name: '乙' })],
-    });
+    const server = fakeServer({ conversations: [makeConversation({ id: 2, name: '乙' })] });
+    const { visits } = await show();
     const row = rowOf('乙');
     row.focus();
     fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
@@ -513,14 +521,15 @@ describe('row action menu', () => {
     expect(screen.getByRole('menu')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('menuitem', { name: '免打扰' }));
     await settle();
-    expect(requests.some((request) => request.url.endsWith('/conversations/2/mute'))).toBe(true);
+    expect(server.sent('PUT', '/api/v1/conversations/2/mute')).toHaveLength(1);
     expect(visits.at(-1)?.pathname).toBe('/');
   });
 });
 
 describe('compose menu', () => {
   it('opens the three overlays, closing itself first', async () => {
-    await open();
+    fakeServer();
+    await show();
     const button = screen.getByRole('button', { name: '新建' });
     fireEvent.click(button);
     expect(
@@ -531,22 +540,19 @@ describe('compose menu', () => {
     fireEvent.click(button);
     expect(screen.queryByRole('menu')).toBeNull();
 
-    for (const [entry, dialog] of [
-      ['新建群组', '新建群组'],
-      ['安全连接', '安全连接'],
-      ['群发消息', '群发消息'],
-    ]) {
+    for (const entry of ['新建群组', '安全连接', '群发消息']) {
       fireEvent.click(button);
       fireEvent.click(screen.getByRole('menuitem', { name: entry }));
       expect(screen.queryByRole('menu')).toBeNull();
-      const opened = screen.getByRole('dialog', { name: dialog });
+      const opened = screen.getByRole('dialog', { name: entry });
       fireEvent.keyDown(opened, { key: 'Escape' });
       expect(screen.queryByRole('dialog')).toBeNull();
     }
   });
 
   it('is closed by its transparent layer', async () => {
-    await open();
+    fakeServer();
+    await show();
     fireEvent.click(screen.getByRole('button', { name: '新建' }));
     fireEvent.click(screen.getByRole('button', { name: 'Close menu' }));
     expect(screen.queryByRole('menu')).toBeNull();
@@ -554,14 +560,13 @@ describe('compose menu', () => {
 });
 
 it('reads a list reply whose entries are not all conversations without breaking', async () => {
-  await open({}, (request, url) =>
-    url.pathname === '/api/v1/conversations' && request.method === 'GET'
-      ? jsonReply({
-          code: 0,
-          msg: '',
-          data: { list: [null, { id: 'x' }, makeConversation({ name: '好的' })] },
-        })
-      : undefined,
+  fakeServer().on('GET', CONVERSATIONS, () =>
+    jsonReply({
+      code: 0,
+      msg: '',
+      data: { list: [null, { id: 'x' }, makeConversation({ name: '好的' })] },
+    }),
   );
+  await show();
   expect(rowNames()).toEqual(['好的']);
 });

@@ -57,7 +57,7 @@ function isUnchanged(
 
 /** Rows rising to the top land below the pinned ones: a block boundary waits for them there. */
 function blocksFor(before: RowBlocks, conversations: readonly Conversation[]): RowBlocks {
-  const firstUnpinned = conversations.find((conversation) => conversation.pinned !== true);
+  const firstUnpinned = conversations.find((conversation) => !conversation.pinned);
   const startsBlock = new Set(firstUnpinned ? [firstUnpinned.id] : []);
   return nextRowBlocks(
     before,

@@ -1,8 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, sentJson } from '../../../test/fakeFetch';
-import { makeConnectCode, makeContact, makeConversation } from './fixtures';
-import { closeChatList, failed, ok, openChatList, refused, settle } from './harness';
+import { deferred } from '../../../test/fakeFetch';
+import { bodyOf, fakeServer, httpStatus, ok, refused } from '../../../test/fakeServer';
+import type { Handler } from '../../../test/fakeServer';
+import { makeConnectCode, makeContact, makeConversation } from '../../../test/records';
+import { renderScreen, settle } from '../../../test/renderScreen';
+import ChatList from './ChatList';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
 
@@ -16,12 +19,19 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
-  closeChatList();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
-const open = openChatList;
+/** The real screen on "/" against the fake server, its first loads settled. */
+async function show() {
+  const view = renderScreen(<ChatList />, { path: '/' });
+  await settle();
+  return view;
+}
+
+const failed = () => httpStatus(500);
+const CONNECT_CODE = '/api/v1/contacts/connect-code';
 
 function openOverlay(entry: '新建群组' | '群发消息' | '安全连接') {
   fireEvent.click(screen.getByRole('button', { name: '新建' }));
@@ -43,7 +53,8 @@ describe('the picker', () => {
     const contacts = Array.from({ length: 51 }, (_, i) =>
       makeContact({ user_id: i + 1, nickname: `友${i + 1}` }),
     );
-    await open({ contacts });
+    fakeServer({ contacts });
+    await show();
     const dialog = openOverlay('新建群组');
     for (let i = 1; i <= 50; i += 1) fireEvent.click(pickerRow(dialog, `友${i}`));
     expect(within(dialog).getByText('已选 50 / 50')).toBeInTheDocument();
@@ -60,12 +71,13 @@ describe('the picker', () => {
   });
 
   it('keeps counting picks that the filter hides', async () => {
-    await open({
+    fakeServer({
       contacts: [
         makeContact({ user_id: 1, nickname: '陈默' }),
         makeContact({ user_id: 2, nickname: '许安', phone: '13800001111' }),
       ],
     });
+    await show();
     const dialog = openOverlay('新建群组');
     fireEvent.click(pickerRow(dialog, '陈默'));
     fireEvent.change(within(dialog).getByPlaceholderText('搜索联系人...'), {
@@ -86,12 +98,13 @@ describe('group creation', () => {
     makeContact({ user_id: 21, nickname: '陈默' }),
     makeContact({ user_id: 22, nickname: '许安' }),
   ];
+  const GROUP = '/api/v1/conversations/group';
 
   it('posts the trimmed name and the members in picking order, then opens the new group with a notice', async () => {
     const created = makeConversation({ id: 77, name: '服务器起的名', type: 'group' });
-    const { requests, visits } = await open({ contacts }, (request, url) =>
-      url.pathname === '/api/v1/conversations/group' ? ok(created) : undefined,
-    );
+    const server = fakeServer({ contacts });
+    server.on('POST', GROUP, () => ok(created));
+    const { visits } = await show();
     const dialog = openOverlay('新建群组');
     expect(within(dialog).getByRole('button', { name: '下一步' })).toBeDisabled();
     fireEvent.click(pickerRow(dialog, '许安'));
@@ -107,14 +120,15 @@ describe('group creation', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '创建' }));
     await settle();
 
-    const post = requests.find((request) => request.url.endsWith('/conversations/group'));
-    expect(post && sentJson(post)).toEqual({ name: '周末骑行', member_ids: [22, 21] });
+    expect(server.sent('POST', GROUP).map(bodyOf)).toEqual([
+      { name: '周末骑行', member_ids: [22, 21] },
+    ]);
     expect(visits.at(-1)).toEqual({
       pathname: '/chat',
       state: { conversationId: 77, name: '服务器起的名' },
     });
     // The list screen is gone; its notice stays for its lifetime over the chat.
-    expect(screen.getByText('chat window')).toBeInTheDocument();
+    expect(screen.getByText('route /chat')).toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent('群组“服务器起的名”已创建');
     await settle(2600);
     expect(screen.queryByRole('status')).toBeNull();
@@ -125,9 +139,8 @@ describe('group creation', () => {
     ['refused without a message', () => refused(''), '创建群组失败，请稍后重试'],
     ['failed', failed, '创建群组失败，请稍后重试'],
   ])('a creation %s keeps the overlay at step 2 with its input', async (_case, reply, notice) => {
-    const { visits } = await open({ contacts }, (request, url) =>
-      url.pathname === '/api/v1/conversations/group' ? reply() : undefined,
-    );
+    fakeServer({ contacts }).on('POST', GROUP, reply);
+    const { visits } = await show();
     const dialog = openOverlay('新建群组');
     fireEvent.click(pickerRow(dialog, '陈默'));
     fireEvent.click(within(dialog).getByRole('button', { name: '下一步' }));
@@ -142,6 +155,30 @@ describe('group creation', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '返回' }));
     expect(pickerRow(dialog, '陈默')).toHaveAttribute('aria-pressed', 'true');
   });
+
+  it('drops a creation reply that arrives after the screen closed', async () => {
+    const reply = deferred<Response>();
+    const server = fakeServer({
+      contacts,
+      conversations: [makeConversation({ id: 5, name: '行' })],
+    });
+    server.on('POST', GROUP, () => reply.promise);
+    const { visits } = await show();
+    const dialog = openOverlay('新建群组');
+    fireEvent.click(pickerRow(dialog, '陈默'));
+    fireEvent.click(within(dialog).getByRole('button', { name: '下一步' }));
+    fireEvent.change(within(dialog).getByLabelText('群名称'), { target: { value: '小队' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '创建' }));
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    // Leaving for a chat closes the list screen while the creation is on its way.
+    fireEvent.click(screen.getByRole('button', { name: /行/ }));
+    const opened = visits.length;
+    reply.resolve(ok(makeConversation({ id: 78, name: '小队', type: 'group' })));
+    await settle();
+    expect(visits).toHaveLength(opened);
+    expect(visits.at(-1)?.state).toMatchObject({ conversationId: 5 });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
 });
 
 describe('broadcast', () => {
@@ -150,24 +187,23 @@ describe('broadcast', () => {
     makeContact({ user_id: 32, nickname: '乙' }),
     makeContact({ user_id: 33, nickname: '丙' }),
   ];
+  const PRIVATE = /^\/api\/v1\/conversations\/private\/\d+$/;
+  const MESSAGES = /^\/api\/v1\/conversations\/\d+\/messages$/;
   const privateOf = (userId: number) =>
     makeConversation({ id: userId + 100, name: `私聊${userId}`, target_id: userId });
-
-  function broadcastServer(refusedUser: number | null, sendFails = false) {
-    return (request: { method: string }, url: URL) => {
-      const opened = /^\/api\/v1\/conversations\/private\/(\d+)$/.exec(url.pathname);
-      if (opened) {
-        const userId = Number(opened[1]);
-        return userId === refusedUser ? refused('对方拒收') : ok(privateOf(userId));
-      }
-      if (
-        /^\/api\/v1\/conversations\/\d+\/messages$/.test(url.pathname) &&
-        request.method === 'POST'
-      ) {
-        return sendFails ? failed() : ok({ id: 1 });
-      }
-      return undefined;
+  const openPrivate =
+    (refusedUser: number | null = null): Handler =>
+    (_request, url) => {
+      const userId = Number(url.pathname.split('/').at(-1));
+      return userId === refusedUser ? refused('对方拒收') : ok(privateOf(userId));
     };
+
+  /** A server on which opening a private conversation answers as `opened`, and sending as `sent`. */
+  function broadcastServer(opened: Handler, sent: Handler = () => ok({ id: 1 })) {
+    const server = fakeServer({ contacts });
+    server.on('GET', PRIVATE, opened);
+    server.on('POST', MESSAGES, sent);
+    return server;
   }
 
   async function send(dialog: HTMLElement, names: string[], text: string) {
@@ -182,7 +218,8 @@ describe('broadcast', () => {
   }
 
   it('reports one refused recipient out of three and lists the two that got it', async () => {
-    const { requests } = await open({ contacts }, broadcastServer(32));
+    const server = broadcastServer(openPrivate(32));
+    await show();
     await send(openOverlay('群发消息'), ['甲', '乙', '丙'], '  今晚开会 ');
 
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -191,14 +228,12 @@ describe('broadcast', () => {
     expect(list.getByText('私聊31')).toBeInTheDocument();
     expect(list.getByText('私聊33')).toBeInTheDocument();
     expect(list.queryByText('私聊32')).toBeNull();
-    const posts = requests.filter(
-      (request) => request.method === 'POST' && request.url.includes('/messages'),
-    );
-    expect(posts.map((post) => post.url.replace('https://server.test', ''))).toEqual([
+    const posts = server.sent('POST', '/api/v1/conversations/');
+    expect(posts.map((post) => new URL(post.url, 'https://server.test').pathname)).toEqual([
       '/api/v1/conversations/131/messages',
       '/api/v1/conversations/133/messages',
     ]);
-    expect(sentJson(posts[0])).toEqual({
+    expect(bodyOf(posts[0])).toEqual({
       text: '今晚开会',
       client_id: '',
       type: 1,
@@ -213,13 +248,11 @@ describe('broadcast', () => {
 
   it('asks for every recipient at once and reports success when all got the text', async () => {
     const held = deferred<void>();
-    const serve = broadcastServer(null);
-    const { requests } = await open({ contacts }, (request, url) => {
-      const reply = serve(request, url);
-      return reply && url.pathname.includes('/private/') ? held.promise.then(() => reply) : reply;
-    });
+    const answer = openPrivate();
+    const server = broadcastServer((request, url) => held.promise.then(() => answer(request, url)));
+    await show();
     await send(openOverlay('群发消息'), ['甲', '丙'], '你好');
-    const opened = requests.filter((request) => request.url.includes('/private/'));
+    const opened = server.sent('GET', '/api/v1/conversations/private/');
     expect(opened.map((request) => request.url.replace(/.*\/private\//, ''))).toEqual(['31', '33']);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     held.resolve();
@@ -229,14 +262,16 @@ describe('broadcast', () => {
   });
 
   it('closes and reports zero sent when every send fails', async () => {
-    await open({ contacts }, broadcastServer(null, true));
+    broadcastServer(openPrivate(), failed);
+    await show();
     await send(openOverlay('群发消息'), ['甲', '乙'], '你好');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('已发送 0 个会话，2 个失败');
   });
 
   it('shows its empty text when no contact passes the filter', async () => {
-    await open({ contacts: [] });
+    fakeServer({ contacts: [] });
+    await show();
     expect(within(openOverlay('群发消息')).getByText('当前没有可群发的联系人')).toBeInTheDocument();
   });
 });
@@ -245,7 +280,8 @@ describe('secure-connection sheet', () => {
   const inTen = new Date(NOW.getTime() + 600_000).toISOString();
 
   it('shows the code, its QR image and a countdown that ticks every second', async () => {
-    await open({ connectCode: makeConnectCode({ code: 'KC-1', expires_at: inTen }) });
+    fakeServer({ connectCode: makeConnectCode({ code: 'KC-1', expires_at: inTen }) });
+    await show();
     const sheet = openOverlay('安全连接');
     expect(within(sheet).getByText('KC-1')).toBeInTheDocument();
     expect(within(sheet).getByText('10:00 后失效')).toBeInTheDocument();
@@ -256,9 +292,8 @@ describe('secure-connection sheet', () => {
   });
 
   it('without a code shows its placeholders and warns on copy', async () => {
-    await open({}, (request, url) =>
-      url.pathname === '/api/v1/contacts/connect-code' ? failed() : undefined,
-    );
+    fakeServer().on('GET', CONNECT_CODE, failed);
+    await show();
     const sheet = openOverlay('安全连接');
     expect(within(sheet).getByText('暂无连接口令')).toBeInTheDocument();
     expect(within(sheet).getByText('等待签发')).toBeInTheDocument();
@@ -273,7 +308,8 @@ describe('secure-connection sheet', () => {
   ] as const)('copying %s', async (_case, writeText, role, notice) => {
     const clipboard = { writeText: vi.fn(writeText) };
     vi.stubGlobal('navigator', { ...navigator, clipboard });
-    await open({ connectCode: makeConnectCode({ code: 'KC-2', expires_at: inTen }) });
+    fakeServer({ connectCode: makeConnectCode({ code: 'KC-2', expires_at: inTen }) });
+    await show();
     fireEvent.click(within(openOverlay('安全连接')).getByRole('button', { name: '复制连接口令' }));
     await settle();
     expect(clipboard.writeText).toHaveBeenCalledWith('KC-2');
@@ -285,11 +321,10 @@ describe('secure-connection sheet', () => {
       () => ok(makeConnectCode({ code: 'KC-A', expires_at: inTen })),
       () => refused('稍后再试'),
     ];
-    const { requests } = await open({}, (request, url) =>
-      url.pathname === '/api/v1/contacts/connect-code' ? (replies.shift() ?? failed)() : undefined,
-    );
-    const codeFetches = () =>
-      requests.filter((request) => request.url.endsWith('/connect-code')).length;
+    const server = fakeServer();
+    server.on('GET', CONNECT_CODE, () => (replies.shift() ?? failed)());
+    await show();
+    const codeFetches = () => server.sent('GET', CONNECT_CODE).length;
     expect(codeFetches()).toBe(1);
     await settle(570_000 - 1);
     expect(codeFetches()).toBe(1);
@@ -305,21 +340,13 @@ describe('secure-connection sheet', () => {
   });
 
   it('fetches again at once when the code has expired, and a failed fetch clears it', async () => {
-    const replies = [
-      () =>
-        ok(
-          makeConnectCode({
-            code: 'KC-OLD',
-            expires_at: new Date(NOW.getTime() - 1000).toISOString(),
-          }),
-        ),
-      failed,
-    ];
-    const { requests } = await open({}, (request, url) =>
-      url.pathname === '/api/v1/contacts/connect-code' ? (replies.shift() ?? failed)() : undefined,
-    );
+    const expired = new Date(NOW.getTime() - 1000).toISOString();
+    const replies = [() => ok(makeConnectCode({ code: 'KC-OLD', expires_at: expired })), failed];
+    const server = fakeServer();
+    server.on('GET', CONNECT_CODE, () => (replies.shift() ?? failed)());
+    await show();
     await settle();
-    expect(requests.filter((request) => request.url.endsWith('/connect-code'))).toHaveLength(2);
+    expect(server.sent('GET', CONNECT_CODE)).toHaveLength(2);
     expect(within(openOverlay('安全连接')).getByText('暂无连接口令')).toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeContact } from './fixtures';
+import { makeContact } from '../../../test/records';
 import { PICK_LIMIT, pickedUserIds, pickerContacts, toPickerContact, togglePick } from './picker';
 
 describe('toPickerContact', () => {

@@ -12,16 +12,14 @@ export interface PickerContact {
   online: boolean;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 export function toPickerContact(contact: Contact): PickerContact {
-  const subtitle = [text(contact.uid), text(contact.bio)].filter(Boolean).join(' · ');
+  const subtitle = [contact.uid, contact.bio].filter(Boolean).join(' · ');
   return {
     id: String(contact.user_id),
-    name: text(contact.remark) || text(contact.nickname) || text(contact.uid),
-    avatar: text(contact.avatar),
+    name: contact.remark || contact.nickname || contact.uid,
+    avatar: contact.avatar,
     subtitle: subtitle || '联系人',
-    online: contact.online === true,
+    online: contact.online,
   };
 }
 
@@ -32,7 +30,7 @@ export function pickerContacts(contacts: readonly Contact[], filter: string): Pi
   const needle = filter.trim().toLowerCase();
   const passing = needle
     ? contacts.filter((contact) =>
-        SEARCHED_FIELDS.some((field) => text(contact[field]).toLowerCase().includes(needle)),
+        SEARCHED_FIELDS.some((field) => contact[field].toLowerCase().includes(needle)),
       )
     : contacts;
   return passing.map(toPickerContact);

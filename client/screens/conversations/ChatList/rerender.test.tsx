@@ -1,9 +1,12 @@
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
+import type * as OutboxModule from '../../../state/messageOutbox';
 import { upsertOutboxEntry } from '../../../state/messageOutbox';
+import { fakeServer } from '../../../test/fakeServer';
+import { makeConversation, makeOutboxEntry } from '../../../test/records';
+import { renderScreen, settle } from '../../../test/renderScreen';
 import type * as UserAvatarModule from '../UserAvatar';
-import { makeConversation } from './fixtures';
-import { fakeServer, renderChatList, settle } from './harness';
+import ChatList from './ChatList';
 
 // Every row draws exactly one avatar, so counting avatar draws per name counts row draws.
 const draws = vi.hoisted(() => new Map<string, number>());
@@ -19,15 +22,24 @@ vi.mock('../UserAvatar', async (importOriginal) => {
   };
 });
 
-let restore: (() => void) | undefined;
+// Each summary read parses the stored outbox, so the screen must not read it per update.
+const summaryReads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../state/messageOutbox', async (importOriginal) => {
+  const real = await importOriginal<typeof OutboxModule>();
+  return {
+    ...real,
+    getOutboxSummary: (conversationId: number) => {
+      summaryReads.count += 1;
+      return real.getOutboxSummary(conversationId);
+    },
+  };
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
   draws.clear();
-});
-afterEach(() => {
-  restore?.();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
+  summaryReads.count = 0;
+  return () => vi.useRealTimers();
 });
 
 const conversations = Array.from({ length: 40 }, (_, i) =>
@@ -38,16 +50,19 @@ const conversations = Array.from({ length: 40 }, (_, i) =>
   }),
 );
 
-it('redraws only the rows whose conversation or failed summary changed', async () => {
-  fakeServer({ conversations });
-  const view = renderChatList();
-  restore = view.restore;
+async function show() {
+  renderScreen(<ChatList />, { path: '/' });
   await settle();
+}
+
+it('redraws only the rows whose conversation or failed summary changed', async () => {
+  const server = fakeServer({ conversations });
+  await show();
   expect(draws.get('c40')).toBeGreaterThan(0);
   draws.clear();
 
   // An update that moves c30 to the top redraws c30 alone, not the rows it passes.
-  view.stream().emit({
+  server.stream().emit({
     type: 'conversation.update',
     data: {
       conversation: {
@@ -60,18 +75,34 @@ it('redraws only the rows whose conversation or failed summary changed', async (
   expect([...draws.keys()]).toEqual(['c30']);
   draws.clear();
 
-  act(() =>
-    upsertOutboxEntry(7, {
-      clientId: 'client-1',
-      tempId: 1,
-      text: 'oops',
-      type: 'text',
-      errorMessage: 'x',
-      time: '',
-      createdAt: 1,
-    }),
-  );
+  act(() => upsertOutboxEntry(7, makeOutboxEntry({ text: 'oops' })));
   expect([...draws.keys()]).toEqual(['c7']);
+});
+
+it('reads the outbox again only when conversations join or leave the list, or it changes', async () => {
+  const server = fakeServer({ conversations });
+  await show();
+  const update = (conversation: (typeof conversations)[number]) =>
+    server.stream().emit({ type: 'conversation.update', data: { conversation } });
+
+  const readsDuring = (change: () => void) => {
+    summaryReads.count = 0;
+    change();
+    return summaryReads.count;
+  };
+  expect(
+    readsDuring(() => {
+      update({ ...conversations[29], updated_at: '2026-02-01T00:00:00.000Z' });
+      update({ ...conversations[3], unread_count: 2 });
+    }),
+  ).toBe(0);
+  expect(readsDuring(() => update(makeConversation({ id: 41, name: 'c41' })))).toBeGreaterThan(0);
+  expect(
+    readsDuring(() =>
+      server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 41 } }),
+    ),
+  ).toBeGreaterThan(0);
+  expect(readsDuring(() => act(() => upsertOutboxEntry(7, makeOutboxEntry())))).toBeGreaterThan(0);
 });
 
 it('keeps focus on a row that moves to the top while it has focus', async () => {
@@ -82,21 +113,17 @@ it('keeps focus on a row that moves to the top while it has focus', async () => 
       updated_at: new Date(Date.UTC(2026, 0, 1, 0, 0, 200 - i)).toISOString(),
     }),
   );
-  fakeServer({ conversations: many });
-  const view = renderChatList();
-  restore = view.restore;
-  await settle();
-  const rowOf = (name: string) =>
-    view.container.ownerDocument.querySelector<HTMLElement>(
-      `li[data-conversation-id="${name.slice(1)}"] button`,
-    );
-  rowOf('r150')?.focus();
-  expect(rowOf('r150')).toHaveFocus();
-  view.stream().emit({
+  const server = fakeServer({ conversations: many });
+  await show();
+  const rowOf = (id: number) =>
+    document.querySelector<HTMLElement>(`li[data-conversation-id="${id}"] button`);
+  rowOf(150)?.focus();
+  expect(rowOf(150)).toHaveFocus();
+  server.stream().emit({
     type: 'conversation.update',
     data: { conversation: { ...many[149], updated_at: '2026-02-01T00:00:00.000Z' } },
   });
   const rows = [...document.querySelectorAll('li[data-conversation-id]')];
   expect(rows[0].getAttribute('data-conversation-id')).toBe('150');
-  expect(rowOf('r150')).toHaveFocus();
+  expect(rowOf(150)).toHaveFocus();
 });

@@ -23,8 +23,7 @@ export function describeRow(
   conversation: Conversation,
   summary: FailedSummary | null | undefined,
 ): ConversationRowModel {
-  const updatedAt = typeof conversation.updated_at === 'string' ? conversation.updated_at : '';
-  const unread = Number(conversation.unread_count);
+  const { updated_at: updatedAt } = conversation;
   return {
     id: conversation.id,
     name: conversation.name,
@@ -32,16 +31,16 @@ export function describeRow(
     avatar: conversation.avatar,
     preview: summary ? summary.preview : conversation.last_message || '...',
     lastStatus: conversation.last_message_status,
-    isLastMine: conversation.last_message_is_me === true,
+    isLastMine: conversation.last_message_is_me,
     time: summary
       ? formatRelativeTime(summary.updatedAt)
       : updatedAt
         ? formatRelativeTime(updatedAt)
         : '',
-    unread: Number.isFinite(unread) ? unread : 0,
-    online: conversation.online === true,
-    muted: conversation.muted === true,
-    pinned: conversation.pinned === true,
+    unread: conversation.unread_count,
+    online: conversation.online,
+    muted: conversation.muted,
+    pinned: conversation.pinned,
     failedSummary: summary ?? null,
   };
 }
@@ -53,9 +52,5 @@ export function filterByName<T extends Pick<Conversation, 'name'>>(
 ): readonly T[] {
   if (!query) return conversations;
   const needle = query.toLowerCase();
-  return conversations.filter((conversation) =>
-    String(conversation.name ?? '')
-      .toLowerCase()
-      .includes(needle),
-  );
+  return conversations.filter((conversation) => conversation.name.toLowerCase().includes(needle));
 }

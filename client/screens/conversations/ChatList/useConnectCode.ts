@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { getConnectCode } from '../../../api/catalogue';
-import { isRecord } from '../../../platform/storage';
+import { isStale } from '../../../api/request';
+import { useRequestScope } from '../../../api/requestScope';
 import { codeRefreshDelay, COUNTDOWN_TICK_MS, generateQrImage } from '../../../shared/connectCode';
 import type { QrImageOptions } from '../../../shared/connectCode';
-import { useLiveToken } from './useLiveToken';
 
 export interface ConnectCodeState {
   /** The account's current connect code; empty when there is none. */
@@ -16,50 +16,42 @@ const NONE: ConnectCodeState = { code: '', expiresAt: '' };
 /** Longer delays overflow the platform's timers and would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /**
  * The connect code as the conversation list keeps it: fetched when the screen opens and
  * 30 s before each expiry. A refused fetch keeps the code held; a failed one clears it.
  */
-export function useConnectCode(token: string | null): ConnectCodeState {
-  const [held, setHeld] = useState<ConnectCodeState & { token: string | null }>({ ...NONE, token });
+export function useConnectCode(token: string): ConnectCodeState {
+  const [held, setHeld] = useState<ConnectCodeState & { token: string }>({ ...NONE, token });
   if (held.token !== token) setHeld({ ...NONE, token });
-  const isLive = useLiveToken(token);
+  const scope = useRequestScope(token);
 
-  const fetchCode = useCallback(
-    (startedWith: string) => {
-      getConnectCode(startedWith).then(
-        (reply) => {
-          if (!isLive(startedWith) || reply.code !== 0) return;
-          const data: Record<string, unknown> = isRecord(reply.data) ? reply.data : {};
-          setHeld({
-            code: textOf(data.code),
-            expiresAt: textOf(data.expires_at),
-            token: startedWith,
-          });
-        },
-        () => {
-          if (isLive(startedWith)) setHeld({ ...NONE, token: startedWith });
-        },
-      );
-    },
-    [isLive],
-  );
+  const fetchCode = useCallback(() => {
+    getConnectCode(token, scope()).then(
+      (reply) => {
+        if (reply.code !== 0) return;
+        setHeld({
+          code: reply.data?.code ?? '',
+          expiresAt: reply.data?.expires_at ?? '',
+          token,
+        });
+      },
+      (error: unknown) => {
+        if (!isStale(error)) setHeld({ ...NONE, token });
+      },
+    );
+  }, [token, scope]);
 
-  useEffect(() => {
-    if (token) fetchCode(token);
-  }, [token, fetchCode]);
+  useEffect(fetchCode, [fetchCode]);
 
   // Planned again only when the expiry text changes: a reply with the same expiry plans nothing.
   const { expiresAt } = held;
   useEffect(() => {
-    if (!token || !expiresAt) return;
+    if (!expiresAt) return;
     const delay = codeRefreshDelay(expiresAt, Date.now());
     if (delay === null) return;
-    const timer = setTimeout(() => fetchCode(token), Math.min(delay, MAX_TIMER_MS));
+    const timer = setTimeout(fetchCode, Math.min(delay, MAX_TIMER_MS));
     return () => clearTimeout(timer);
-  }, [token, expiresAt, fetchCode]);
+  }, [expiresAt, fetchCode]);
 
   return held.token === token ? { code: held.code, expiresAt: held.expiresAt } : NONE;
 }
@@ -78,24 +70,19 @@ export function useCountdownClock(isTicking: boolean): number {
 
 /**
  * The QR image of `code`, or null while there is none: no code, still generating, or
- * generation failed. An image finished for an earlier code is never shown.
+ * generation failed. Images are kept by the code they show, so one finished late for an
+ * earlier code is never shown for the current one.
  */
 export function useQrImage(code: string, options: QrImageOptions): string | null {
-  const [image, setImage] = useState<{ code: string; src: string } | null>(null);
+  const [images, setImages] = useState<ReadonlyMap<string, string>>(() => new Map());
   useEffect(() => {
     if (!code) return;
-    let isCurrent = true;
     generateQrImage(code, options).then(
-      (src) => {
-        if (isCurrent) setImage({ code, src });
-      },
+      (src) => setImages((current) => new Map(current).set(code, src)),
       () => {
-        if (isCurrent) setImage(null);
+        // The placeholder stays.
       },
     );
-    return () => {
-      isCurrent = false;
-    };
   }, [code, options]);
-  return image && image.code === code ? image.src : null;
+  return images.get(code) ?? null;
 }

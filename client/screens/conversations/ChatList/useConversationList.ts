@@ -7,12 +7,12 @@ import {
 } from '../../../api/catalogue';
 import type { Contact, Conversation } from '../../../api/records';
 import { openRealtimeStream } from '../../../api/realtime';
+import { isStale } from '../../../api/request';
+import { useRequestScope } from '../../../api/requestScope';
 import { getOutboxSummary, subscribeOutbox } from '../../../state/messageOutbox';
 import type { FailedSummary } from '../../../state/messageOutbox';
 import type { ShowNotice } from '../../../ui/Notice';
 import { sortConversations, upsertConversation } from '../conversationOrder';
-import { isContact, isConversation, listOf } from './records';
-import { useLiveToken } from './useLiveToken';
 
 export interface ConversationListState {
   /** Every conversation of the account, in list order except after an in-place pin or mute. */
@@ -33,11 +33,9 @@ const CONVERSATIONS_FAILED = '会话列表加载失败，请稍后重试';
 const CONTACTS_FAILED = '联系人加载失败，请稍后重试';
 
 interface Loaded {
-  token: string | null;
+  token: string;
   conversations: readonly Conversation[];
   contacts: readonly Contact[];
-  /** Counts changes of which ids are listed; most updates change a listed conversation only. */
-  membership: number;
 }
 
 /** The first entry of each id: a list with repeats cannot be drawn or updated sensibly. */
@@ -48,148 +46,132 @@ function uniqueById(conversations: readonly Conversation[]): Conversation[] {
   );
 }
 
-/** The conversations and contacts of the session, kept current by the screen's own stream. */
-export function useConversationList(
-  token: string | null,
-  notify: ShowNotice,
-): ConversationListState {
-  const [loaded, setLoaded] = useState<Loaded>({
-    token,
-    conversations: [],
-    contacts: [],
-    membership: 0,
-  });
-  // Another account's lists are never shown, not even until the new replies come.
-  if (loaded.token !== token) {
-    setLoaded({ token, conversations: [], contacts: [], membership: loaded.membership + 1 });
-  }
-  const isLive = useLiveToken(token);
+const ascending = (a: number, b: number) => a - b;
 
-  /** Changes the list; `joinsOrLeaves` tells whether ids may have joined or left it. */
+const sameIds = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((id, index) => id === b[index]);
+
+interface SummariesRead {
+  /** The ids read, in ascending order. */
+  ids: readonly number[];
+  summaries: ReadonlyMap<number, FailedSummary>;
+}
+
+function readSummaries(ids: readonly number[]): SummariesRead {
+  const summaries = new Map<number, FailedSummary>();
+  for (const id of ids) {
+    const summary = getOutboxSummary(id);
+    if (summary) summaries.set(id, summary);
+  }
+  return { ids, summaries };
+}
+
+/**
+ * The failed summaries of the listed conversations. The outbox is read again only when ids
+ * join or leave the list or the outbox changes: most stream updates change or move a listed
+ * conversation, and a summary depends on nothing else.
+ */
+function useFailedSummaries(
+  conversations: readonly Conversation[],
+): ReadonlyMap<number, FailedSummary> {
+  const ids = useMemo(
+    () => conversations.map((conversation) => conversation.id).sort(ascending),
+    [conversations],
+  );
+  const [read, setRead] = useState(() => readSummaries(ids));
+  const current = sameIds(read.ids, ids) ? read : readSummaries(ids);
+  if (current !== read) setRead(current);
+  useEffect(() => subscribeOutbox(() => setRead((last) => readSummaries(last.ids))), []);
+  return current.summaries;
+}
+
+/** The conversations and contacts of the session, kept current by the screen's own stream. */
+export function useConversationList(token: string, notify: ShowNotice): ConversationListState {
+  const [loaded, setLoaded] = useState<Loaded>({ token, conversations: [], contacts: [] });
+  // Another account's lists are never shown, not even until the new replies come.
+  if (loaded.token !== token) setLoaded({ token, conversations: [], contacts: [] });
+  const scope = useRequestScope(token);
+
   const setConversations = useCallback(
-    (change: (list: readonly Conversation[]) => readonly Conversation[], joinsOrLeaves = true) =>
+    (change: (list: readonly Conversation[]) => readonly Conversation[]) =>
       setLoaded((current) => {
         const conversations = change(current.conversations);
-        if (conversations === current.conversations) return current;
-        const membership = joinsOrLeaves ? current.membership + 1 : current.membership;
-        return { ...current, conversations, membership };
+        return conversations === current.conversations ? current : { ...current, conversations };
       }),
     [],
   );
-  /** Puts one conversation in its place; the ids change only when it was not listed. */
-  const upsertOne = useCallback(
+  const upsert = useCallback(
     (conversation: Conversation) =>
-      setLoaded((current) => {
-        const conversations = upsertConversation(current.conversations, conversation);
-        // Ids are unique in the list: it grows exactly when the conversation was not listed.
-        const hasJoined = conversations.length !== current.conversations.length;
-        return {
-          ...current,
-          conversations,
-          membership: hasJoined ? current.membership + 1 : current.membership,
-        };
-      }),
-    [],
+      setConversations((list) => upsertConversation(list, conversation)),
+    [setConversations],
   );
 
   useEffect(() => {
-    if (!token) return;
-    let isCurrent = true;
+    const signal = scope();
 
-    listConversations(token).then(
+    listConversations(token, signal).then(
       (reply) => {
-        if (!isCurrent) return;
-        const list =
-          reply.code === 0 ? sortConversations(uniqueById(listOf(reply.data, isConversation))) : [];
+        const list = reply.code === 0 ? sortConversations(uniqueById(reply.data?.list ?? [])) : [];
         setConversations(() => list);
         if (reply.code !== 0) notify(reply.msg || CONVERSATIONS_FAILED, 'error');
       },
-      () => {
-        if (!isCurrent) return;
+      (error: unknown) => {
+        if (isStale(error)) return;
         setConversations(() => []);
         notify(CONVERSATIONS_FAILED, 'error');
       },
     );
 
-    listContacts(token).then(
+    listContacts(token, signal).then(
       (reply) => {
-        if (!isCurrent) return;
-        const contacts = reply.code === 0 ? listOf(reply.data, isContact) : [];
+        const contacts = reply.code === 0 ? (reply.data?.list ?? []) : [];
         setLoaded((current) => ({ ...current, contacts }));
         if (reply.code !== 0) notify(reply.msg || CONTACTS_FAILED, 'error');
       },
-      () => {
-        if (!isCurrent) return;
+      (error: unknown) => {
+        if (isStale(error)) return;
         setLoaded((current) => ({ ...current, contacts: [] }));
         notify(CONTACTS_FAILED, 'error');
       },
     );
 
     const stream = openRealtimeStream(token, {
-      onConversationUpdate: (payload) => {
-        const conversation: unknown = payload?.conversation;
-        if (isConversation(conversation)) upsertOne(conversation);
-      },
-      onConversationRemove: (payload) => {
-        const removed = payload?.conversation_id;
+      onConversationUpdate: ({ conversation }) => upsert(conversation),
+      onConversationRemove: ({ conversation_id: removed }) =>
         setConversations((list) =>
           list.some((entry) => entry.id === removed)
             ? list.filter((entry) => entry.id !== removed)
             : list,
-        );
-      },
+        ),
     });
+    return () => stream.close();
+  }, [token, scope, notify, setConversations, upsert]);
 
-    return () => {
-      isCurrent = false;
-      stream.close();
-    };
-  }, [token, notify, setConversations, upsertOne]);
-
-  const [outboxVersion, setOutboxVersion] = useState(0);
-  useEffect(() => {
-    if (!token) return;
-    return subscribeOutbox(() => setOutboxVersion((version) => version + 1));
-  }, [token]);
-  const { conversations, membership } = loaded;
-  const summaries = useMemo(() => {
-    const byId = new Map<number, FailedSummary>();
-    for (const { id } of conversations) {
-      const summary = getOutboxSummary(id);
-      if (summary) byId.set(id, summary);
-    }
-    return byId;
-    // Re-read when ids join or leave, or the outbox changes: a summary depends on nothing
-    // else, so the stream's many updates to listed conversations skip the work.
-  }, [membership, outboxVersion]); // eslint-disable-line react-hooks/exhaustive-deps
-
-  const upsert = upsertOne;
+  const isLoadedForToken = loaded.token === token;
+  const conversations = isLoadedForToken ? loaded.conversations : [];
+  const summaries = useFailedSummaries(conversations);
 
   const setFlag = useCallback(
     (conversationId: number, field: 'pinned' | 'muted', value: boolean) => {
-      if (!token) return;
+      const signal = scope();
       const request =
         field === 'pinned'
-          ? setConversationPinned(token, conversationId, value)
-          : setConversationMuted(token, conversationId, value);
+          ? setConversationPinned(token, conversationId, value, signal)
+          : setConversationMuted(token, conversationId, value, signal);
       // The server's answer code is not read: only a failed request leaves the flag alone.
       request.then(
+        () =>
+          setConversations((list) =>
+            list.map((entry) =>
+              entry.id === conversationId ? { ...entry, [field]: value } : entry,
+            ),
+          ),
         () => {
-          if (!isLive(token)) return;
-          setConversations(
-            (list) =>
-              list.map((entry) =>
-                entry.id === conversationId ? { ...entry, [field]: value } : entry,
-              ),
-            false,
-          );
-        },
-        () => {
-          // Nothing is shown for a failed toggle.
+          // Nothing is shown for a failed toggle, and a stale one changes nothing.
         },
       );
     },
-    [token, isLive, setConversations],
+    [token, scope, setConversations],
   );
   const setPinned = useCallback(
     (conversationId: number, pinned: boolean) => setFlag(conversationId, 'pinned', pinned),
@@ -201,8 +183,8 @@ export function useConversationList(
   );
 
   return {
-    conversations: loaded.token === token ? conversations : [],
-    contacts: loaded.token === token ? loaded.contacts : [],
+    conversations,
+    contacts: isLoadedForToken ? loaded.contacts : [],
     summaries,
     upsert,
     setPinned,

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { searchMessages } from '../../../api/catalogue';
 import type { SearchHit } from '../../../api/records';
+import { isStale } from '../../../api/request';
+import { useRequestScope } from '../../../api/requestScope';
 import type { ShowNotice } from '../../../ui/Notice';
-import { isSearchHit, listOf } from './records';
 
 /** The pause after the last keystroke before the server is asked. */
 export const SEARCH_PAUSE_MS = 260;
@@ -19,51 +20,47 @@ export interface MessageSearchState {
 const idle = { hits: [], isSearching: false } satisfies MessageSearchState;
 
 /**
- * Searches message texts on the server once the query has rested. A reply counts only
- * while the query and token it was sent for are still the current ones, so a late reply
- * to an earlier query never replaces the hits of the current one.
+ * Searches message texts on the server once the query has rested. Each change of the typed
+ * text ends the request scope, so a late reply to an earlier query never replaces the hits
+ * of the current one.
  */
 export function useMessageSearch(
-  token: string | null,
+  token: string,
   query: string,
   notify: ShowNotice,
 ): MessageSearchState {
   const [state, setState] = useState<MessageSearchState>(idle);
   const trimmed = query.trim();
-  const isActive = Boolean(trimmed && token);
+  const scope = useRequestScope(token, query);
 
   useEffect(() => {
-    if (!trimmed || !token) {
+    if (!trimmed) {
       setState(idle);
       return;
     }
-    let isCurrent = true;
+    const signal = scope();
     const timer = setTimeout(() => {
       setState((current) => ({ ...current, isSearching: true }));
-      searchMessages(token, trimmed, SEARCH_LIMIT).then(
+      searchMessages(token, trimmed, SEARCH_LIMIT, signal).then(
         (reply) => {
-          if (!isCurrent) return;
           if (reply.code === 0) {
-            setState({ hits: listOf(reply.data, isSearchHit), isSearching: false });
+            setState({ hits: reply.data?.list ?? [], isSearching: false });
           } else {
             setState(idle);
             notify(reply.msg || SEARCH_FAILED, 'error');
           }
         },
-        () => {
-          if (!isCurrent) return;
+        (error: unknown) => {
+          if (isStale(error)) return;
           setState(idle);
           notify(SEARCH_FAILED, 'error');
         },
       );
     }, SEARCH_PAUSE_MS);
-    return () => {
-      isCurrent = false;
-      clearTimeout(timer);
-    };
+    return () => clearTimeout(timer);
     // Every change of the typed text restarts the pause, also one that trims the same.
-  }, [query, trimmed, token, notify]);
+  }, [query, trimmed, token, scope, notify]);
 
-  // An empty query (or no session) shows no hits from the first frame, whatever is on its way.
-  return isActive ? state : idle;
+  // An empty query shows no hits from the first frame, whatever is on its way.
+  return trimmed ? state : idle;
 }

@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { createGroup, openPrivateConversation, sendMessage } from '../../../api/catalogue';
 import type { Conversation } from '../../../api/records';
+import { isStale } from '../../../api/request';
+import { useRequestScope } from '../../../api/requestScope';
 import type { ShowNotice } from '../../../ui/Notice';
 import { pickedUserIds, togglePick } from './picker';
-import { isConversation } from './records';
-import { useLiveToken } from './useLiveToken';
 
 export type OverlayKind = 'none' | 'new-group' | 'broadcast' | 'secure-link';
 
@@ -37,7 +37,7 @@ export interface OverlaysState {
 }
 
 interface OverlayDeps {
-  token: string | null;
+  token: string;
   upsert: (conversation: Conversation) => void;
   notify: ShowNotice;
   /** Opens the chat of a group that was just created. */
@@ -46,15 +46,24 @@ interface OverlayDeps {
 
 const CREATE_FAILED = '创建群组失败，请稍后重试';
 
-/** Whether one recipient got the text; the private conversation it went into when it did. */
-async function sendTo(token: string, userId: number, text: string): Promise<Conversation | null> {
+/**
+ * Whether one recipient got the text; the private conversation it went into when it did.
+ * A stale reply is not the recipient's failure: it ends the whole broadcast.
+ */
+async function sendTo(
+  token: string,
+  userId: number,
+  text: string,
+  signal: AbortSignal,
+): Promise<Conversation | null> {
   try {
-    const opened = await openPrivateConversation(token, userId);
+    const opened = await openPrivateConversation(token, userId, signal);
     const conversation = opened.data;
-    if (opened.code !== 0 || !isConversation(conversation)) return null;
-    const sent = await sendMessage(token, conversation.id, { text });
+    if (opened.code !== 0 || !conversation) return null;
+    const sent = await sendMessage(token, conversation.id, { text }, signal);
     return sent.code === 0 ? conversation : null;
-  } catch {
+  } catch (error) {
+    if (isStale(error)) throw error;
     return null;
   }
 }
@@ -76,7 +85,7 @@ export function useOverlays({
   const [isSending, setSending] = useState(false);
   // Set and tested synchronously: a second tap lands before the flag's render does.
   const busy = useRef(false);
-  const isLive = useLiveToken(token);
+  const scope = useRequestScope(token);
 
   const reset = useCallback(() => {
     setPicks([]);
@@ -112,16 +121,15 @@ export function useOverlays({
 
   const create = useCallback(async () => {
     const name = groupName.trim();
-    if (!name || !token || picks.length === 0 || busy.current) return;
+    if (!name || picks.length === 0 || busy.current) return;
     busy.current = true;
     setCreating(true);
     try {
-      const reply = await createGroup(token, name, pickedUserIds(picks));
-      if (!isLive(token)) return;
+      const reply = await createGroup(token, name, pickedUserIds(picks), scope());
       const conversation = reply.data;
       if (reply.code !== 0) {
         notify(reply.msg || CREATE_FAILED, 'error');
-      } else if (!isConversation(conversation)) {
+      } else if (!conversation) {
         notify(CREATE_FAILED, 'error');
       } else {
         upsert(conversation);
@@ -130,36 +138,39 @@ export function useOverlays({
         notify(`群组“${conversation.name}”已创建`, 'success', { outlivesScreen: true });
         openCreatedGroup(conversation);
       }
-    } catch {
-      if (isLive(token)) notify(CREATE_FAILED, 'error');
+    } catch (error) {
+      if (!isStale(error)) notify(CREATE_FAILED, 'error');
     } finally {
+      // The attempt is over even when its reply was stale: the button must not stay locked.
       busy.current = false;
       setCreating(false);
     }
-  }, [groupName, token, picks, isLive, notify, upsert, closeOverlay, openCreatedGroup]);
+  }, [groupName, token, picks, scope, notify, upsert, closeOverlay, openCreatedGroup]);
 
   const broadcast = useCallback(async () => {
     const text = broadcastText.trim();
-    if (!token || !text || picks.length === 0 || busy.current) return;
+    if (!text || picks.length === 0 || busy.current) return;
     busy.current = true;
     setSending(true);
     try {
+      const signal = scope();
       const recipients = pickedUserIds(picks);
-      const results = await Promise.all(recipients.map((userId) => sendTo(token, userId, text)));
-      if (!isLive(token)) return;
+      const results = await Promise.all(
+        recipients.map((userId) => sendTo(token, userId, text, signal)),
+      );
       const sent = results.filter((result): result is Conversation => result !== null);
       for (const conversation of sent) upsert(conversation);
       closeOverlay();
       const failed = results.length - sent.length;
       if (failed === 0) notify(`已向 ${sent.length} 位联系人发送群发消息`, 'success');
       else notify(`已发送 ${sent.length} 个会话，${failed} 个失败`, 'warning');
-    } catch {
-      if (isLive(token)) notify('群发失败，请稍后重试', 'error');
+    } catch (error) {
+      if (!isStale(error)) notify('群发失败，请稍后重试', 'error');
     } finally {
       busy.current = false;
       setSending(false);
     }
-  }, [broadcastText, token, picks, isLive, upsert, closeOverlay, notify]);
+  }, [broadcastText, token, picks, scope, upsert, closeOverlay, notify]);
 
   return {
     overlay,
