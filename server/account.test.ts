@@ -113,11 +113,7 @@ describe('profile and summary', () => {
   it('updates nickname, bio and phone, and peers see the new name', async () => {
     const [me, peer] = [await server.user('旧名'), await server.user('朋友')];
     server.befriend(me, peer);
-    const conversation = (
-      await server.call<Conversation>('GET', `/api/v1/conversations/private/${me.id}`, {
-        token: peer.token,
-      })
-    ).body.data as Conversation;
+    const conversation = await server.privateChat(peer, me);
     const reply = await server.call<User>('PUT', '/api/v1/users/profile', {
       token: me.token,
       body: { nickname: ' 新名 ', bio: '你好', phone: '138 0013 8000' },

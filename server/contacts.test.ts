@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectCode, Contact, Conversation, ListData } from '../client/api/records';
+import type { ConnectCode, Contact, ListData } from '../client/api/records';
 import { ContactStore } from './store/contacts';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
@@ -184,11 +184,7 @@ describe('managing contacts', () => {
   });
 
   it('blocks: the contact leaves the list, shows in the blocked list, and cannot send to the blocker (403)', async () => {
-    const conversation = (
-      await server.call<Conversation>('GET', `/api/v1/conversations/private/${me.id}`, {
-        token: friend.token,
-      })
-    ).body.data as Conversation;
+    const conversation = await server.privateChat(friend, me);
     expect(
       (
         await server.call('PUT', `/api/v1/contacts/${friend.id}/block`, {

@@ -52,14 +52,7 @@ beforeAll(async () => {
   [ann, ben, cat] = await Promise.all([server.user('安'), server.user('本'), server.user('猫')]);
   server.befriend(ann, ben);
   server.befriend(ann, cat);
-  const open = async (me: TestUser, peer: TestUser) =>
-    (
-      (
-        await server.call<Conversation>('GET', `/api/v1/conversations/private/${peer.id}`, {
-          token: me.token,
-        })
-      ).body.data as Conversation
-    ).id;
+  const open = async (me: TestUser, peer: TestUser) => (await server.privateChat(me, peer)).id;
   annBen = await open(ann, ben);
   annCat = await open(ann, cat);
 });
@@ -183,13 +176,7 @@ describe('listing', () => {
 
   beforeAll(async () => {
     server.befriend(ben, cat);
-    conversationId = (
-      (
-        await server.call<Conversation>('GET', `/api/v1/conversations/private/${cat.id}`, {
-          token: ben.token,
-        })
-      ).body.data as Conversation
-    ).id;
+    conversationId = (await server.privateChat(ben, cat)).id;
     // 505 stored messages, faster than posting them.
     const store = new MessageStore(server.db, new ConversationStore(server.db));
     server.db.transaction(() => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CallTokenGrant, Conversation, Message } from '../client/api/records';
+import type { CallTokenGrant, Message } from '../client/api/records';
 import type { SendMessageBody } from '../client/api/bodies';
 import type { RealtimeEvent } from '../client/api/events';
 import { openStream } from './test/sse';
@@ -43,13 +43,7 @@ beforeAll(async () => {
   server = await startServer({ heartbeatMs: 100 });
   [ann, ben] = await Promise.all([server.user('安'), server.user('本')]);
   server.befriend(ann, ben);
-  conversationId = (
-    (
-      await server.call<Conversation>('GET', `/api/v1/conversations/private/${ben.id}`, {
-        token: ann.token,
-      })
-    ).body.data as Conversation
-  ).id;
+  conversationId = (await server.privateChat(ann, ben)).id;
 });
 afterEach(() => {
   for (const s of streams.splice(0)) s.close();

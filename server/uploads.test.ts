@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiEnvelope, Conversation, Message, UploadResult } from '../client/api/records';
+import type { ApiEnvelope, Message, UploadResult } from '../client/api/records';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -17,13 +17,7 @@ beforeAll(async () => {
   server = await startServer({ uploadLimitBytes: LIMIT });
   [ann, ben, cat] = await Promise.all([server.user('安'), server.user('本'), server.user('猫')]);
   server.befriend(ann, ben);
-  conversationId = (
-    (
-      await server.call<Conversation>('GET', `/api/v1/conversations/private/${ben.id}`, {
-        token: ann.token,
-      })
-    ).body.data as Conversation
-  ).id;
+  conversationId = (await server.privateChat(ann, ben)).id;
 });
 afterAll(() => server.close());
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ApiEnvelope, LoginResult } from '../../client/api/records';
+import type { ApiEnvelope, Conversation, LoginResult } from '../../client/api/records';
 import { buildServer } from '../app';
 import type { BuildOptions } from '../app';
 import { PasswordHasher } from '../auth';
@@ -49,6 +49,8 @@ export interface TestServer {
   user(nickname: string, extra?: { phone?: string; uid?: string }): Promise<TestUser>;
   /** Makes the users contacts of each other. */
   befriend(a: TestUser, b: TestUser): void;
+  /** `me`'s private conversation with `peer`, opened (or created) through the API. */
+  privateChat(me: TestUser, peer: TestUser): Promise<Conversation>;
   close(): Promise<void>;
 }
 
@@ -128,6 +130,15 @@ export async function startServer(
     },
     befriend(a, b) {
       contacts.add(a.id, b.id);
+    },
+    async privateChat(me, peer) {
+      const reply = await call<Conversation>('GET', `/api/v1/conversations/private/${peer.id}`, {
+        token: me.token,
+      });
+      if (reply.body.code !== 0 || !reply.body.data) {
+        throw new Error(`opening the chat failed: ${JSON.stringify(reply.body)}`);
+      }
+      return reply.body.data;
     },
     async close() {
       await app.close();
