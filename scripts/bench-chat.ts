@@ -51,6 +51,8 @@ async function main() {
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
+    // The profiling renderer: a production build that reports to the page's <Profiler>s.
+    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
     build: {
       outDir,
       emptyOutDir: true,

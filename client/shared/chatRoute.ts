@@ -1,21 +1,34 @@
 /** What the route "/chat" opens with, and how the screens that open it build it. */
+import * as v from 'valibot';
 import type { Conversation, SearchHit } from '../api/records';
 
 export const CHAT_PATH = '/chat';
 
+/** A field of another kind than its own reads as absent. */
+const maybe = <T extends v.GenericSchema>(schema: T) => v.fallback(v.optional(schema), undefined);
+const positiveInteger = maybe(v.pipe(v.number(), v.integer(), v.minValue(1)));
+const maybeText = maybe(v.string());
+
 /** Every field may be absent; the chat window puts its defaults in their place. */
-export interface ChatRouteState {
-  conversationId?: number;
+export const ChatRouteStateSchema = v.object({
+  conversationId: positiveInteger,
   /** Title of the conversation, also used as the peer's name. */
-  name?: string;
+  name: maybeText,
   /** Picture address of the peer, handed on to the call screen. */
-  peerAvatar?: string;
+  peerAvatar: maybeText,
   /** The peer of a private conversation: enables calls and contact details. */
-  peerUserId?: number;
+  peerUserId: positiveInteger,
   /** How many messages the first load asks for. */
-  initialLoadLimit?: number;
+  initialLoadLimit: positiveInteger,
   /** A message to scroll to and mark. */
-  highlightMessageId?: number;
+  highlightMessageId: positiveInteger,
+});
+export type ChatRouteState = v.InferOutput<typeof ChatRouteStateSchema>;
+
+/** The route state as given; anything that is not a record opens the chat with the defaults. */
+export function readChatRoute(state: unknown): ChatRouteState {
+  const result = v.safeParse(ChatRouteStateSchema, state);
+  return result.success ? result.output : {};
 }
 
 /** The message search opens the hit's conversation with a deep first load. */

@@ -62,15 +62,22 @@ describe('upsertOutboxEntry', () => {
     expect(notices).toBe(5);
   });
 
-  it('fails when the device refuses the write, and announces nothing', () => {
-    upsertOutboxEntry(7, makeEntry());
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
-    expect(() => upsertOutboxEntry(7, makeEntry({ clientId: 'client-2000' }))).toThrow('full');
-    expect(notices).toBe(1);
-    expect(listOutbox(7).map((entry) => entry.clientId)).toEqual(['client-1000']);
-  });
+  it.each([
+    ['an upsert', () => upsertOutboxEntry(7, makeEntry({ clientId: 'client-2000' }))],
+    ['a removal', () => removeOutboxEntry(7, 'client-1000')],
+    ['a clearing', () => clearOutbox(7)],
+  ])(
+    'reports %s that the device refuses as false, changing and announcing nothing',
+    (_name, write) => {
+      expect(upsertOutboxEntry(7, makeEntry())).toBe(true);
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      expect(write()).toBe(false);
+      expect(notices).toBe(1);
+      expect(listOutbox(7).map((entry) => entry.clientId)).toEqual(['client-1000']);
+    },
+  );
 
   it('replaces an unreadable stored outbox with the new entry', () => {
     localStorage.setItem(StorageKeys.outbox, '{"7": [');

@@ -2,6 +2,11 @@
  * Messages whose sending failed, kept on the device per conversation until they are sent
  * after all, deleted or cleared. Every write is announced in this window; other windows of
  * the client learn of it through the storage notice.
+ *
+ * A write the device refuses (storage full or switched off) changes nothing and is reported
+ * by the writer's result, false. Callers go on without it: a failed message then lives on
+ * screen only, and an entry that should have gone stays hidden behind the server's message
+ * of the same client id.
  */
 import type { MessageType } from '../api/records';
 import {
@@ -63,10 +68,15 @@ function readOutbox(): FailedOutbox {
   return isRecord(value) ? value : {};
 }
 
-/** Throws when the device refuses, before anyone is told of a change that did not happen. */
-function writeOutbox(outbox: FailedOutbox): void {
-  writeStored(StorageKeys.outbox, outbox);
+/** False when the device refused; nobody is then told of a change that did not happen. */
+function writeOutbox(outbox: FailedOutbox): boolean {
+  try {
+    writeStored(StorageKeys.outbox, outbox);
+  } catch {
+    return false;
+  }
   emitWindowEvent(OUTBOX_UPDATED_EVENT);
+  return true;
 }
 
 const byCreatedAt = (a: OutboxEntry, b: OutboxEntry) => a.createdAt - b.createdAt;
@@ -82,35 +92,35 @@ export function listOutbox(conversationId: number): OutboxEntry[] {
 }
 
 /** Stores `entry`, replacing the conversation's entry with the same client id. */
-export function upsertOutboxEntry(conversationId: number, entry: OutboxEntry): void {
+export function upsertOutboxEntry(conversationId: number, entry: OutboxEntry): boolean {
   const outbox = readOutbox();
   const key = String(conversationId);
   const kept = entriesOf(outbox, key).filter((existing) => existing.clientId !== entry.clientId);
   outbox[key] = [...kept, { ...entry }].sort(byCreatedAt);
-  writeOutbox(outbox);
+  return writeOutbox(outbox);
 }
 
 /** Removes the entry with `clientId`; an empty or absent client id does nothing at all. */
 export function removeOutboxEntry(
   conversationId: number,
   clientId: string | null | undefined,
-): void {
-  if (!clientId) return;
+): boolean {
+  if (!clientId) return true;
   const outbox = readOutbox();
   const key = String(conversationId);
   const remaining = entriesOf(outbox, key).filter((entry) => entry.clientId !== clientId);
   if (remaining.length > 0) outbox[key] = remaining;
   else delete outbox[key];
-  writeOutbox(outbox);
+  return writeOutbox(outbox);
 }
 
 /** Removes all entries of the conversation; writes only when it had any key. */
-export function clearOutbox(conversationId: number): void {
+export function clearOutbox(conversationId: number): boolean {
   const outbox = readOutbox();
   const key = String(conversationId);
-  if (!Object.hasOwn(outbox, key)) return;
+  if (!Object.hasOwn(outbox, key)) return true;
   delete outbox[key];
-  writeOutbox(outbox);
+  return writeOutbox(outbox);
 }
 
 function previewOf(entry: OutboxEntry): string {

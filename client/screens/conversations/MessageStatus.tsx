@@ -1,3 +1,4 @@
+import { MessageStatusCode } from '../../api/records';
 import type { Glyph } from '../../ui/glyphs';
 import { GlyphAlert, GlyphCheckDouble, GlyphClock } from '../../ui/glyphs';
 import styles from './MessageStatus.module.css';
@@ -16,12 +17,12 @@ const READ: StatusLook = { label: '已读', glyph: GlyphCheckDouble, tone: 'acce
 
 /** The wire's integer state, as a conversation row shows it: a merely sent message shows a clock. */
 export function conversationStatusLook(status: unknown): StatusLook {
-  switch (typeof status === 'number' ? status : 1) {
-    case 4:
+  switch (typeof status === 'number' ? status : MessageStatusCode.sent) {
+    case MessageStatusCode.recalled:
       return RECALLED;
-    case 3:
+    case MessageStatusCode.read:
       return READ;
-    case 2:
+    case MessageStatusCode.delivered:
       return { label: '送达', glyph: GlyphCheckDouble, tone: 'success' };
     default:
       return { label: '已发送', glyph: GlyphClock, tone: 'muted' };

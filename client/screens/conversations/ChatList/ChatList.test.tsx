@@ -158,9 +158,9 @@ describe('rows', () => {
     fakeServer({ conversations: [makeConversation({ id: 5, name: '许安' })] });
     await show();
     expect(within(rowOf('许安')).queryByText('待重试')).toBeNull();
-    act(() =>
-      upsertOutboxEntry(5, makeOutboxEntry({ text: '', type: 'image', fileName: 'a.png' })),
-    );
+    act(() => {
+      upsertOutboxEntry(5, makeOutboxEntry({ text: '', type: 'image', fileName: 'a.png' }));
+    });
     expect(within(rowOf('许安')).getByText('[图片] a.png')).toBeInTheDocument();
   });
 
@@ -225,7 +225,9 @@ describe('live updates', () => {
     expect(within(rowOf('新来的')).getByText('还没发出去')).toBeInTheDocument();
 
     server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 8 } });
-    act(() => upsertOutboxEntry(8, makeOutboxEntry({ text: '离开时又失败一条' })));
+    act(() => {
+      upsertOutboxEntry(8, makeOutboxEntry({ text: '离开时又失败一条' }));
+    });
     server.stream().emit({ type: 'conversation.update', data: { conversation: joined } });
     expect(within(rowOf('新来的')).getByText('离开时又失败一条')).toBeInTheDocument();
     expect(within(rowOf('新来的')).getByLabelText('2 条待重试')).toBeInTheDocument();

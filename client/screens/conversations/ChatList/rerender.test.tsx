@@ -75,7 +75,9 @@ it('redraws only the rows whose conversation or failed summary changed', async (
   expect([...draws.keys()]).toEqual(['c30']);
   draws.clear();
 
-  act(() => upsertOutboxEntry(7, makeOutboxEntry({ text: 'oops' })));
+  act(() => {
+    upsertOutboxEntry(7, makeOutboxEntry({ text: 'oops' }));
+  });
   expect([...draws.keys()]).toEqual(['c7']);
 });
 
@@ -102,7 +104,13 @@ it('reads the outbox again only when conversations join or leave the list, or it
       server.stream().emit({ type: 'conversation.remove', data: { conversation_id: 41 } }),
     ),
   ).toBeGreaterThan(0);
-  expect(readsDuring(() => act(() => upsertOutboxEntry(7, makeOutboxEntry())))).toBeGreaterThan(0);
+  expect(
+    readsDuring(() =>
+      act(() => {
+        upsertOutboxEntry(7, makeOutboxEntry());
+      }),
+    ),
+  ).toBeGreaterThan(0);
 });
 
 it('keeps focus on a row that moves to the top while it has focus', async () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { MessageStatusCode } from '../../../api/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listOutbox, upsertOutboxEntry } from '../../../state/messageOutbox';
 import { deferred } from '../../../test/fakeFetch';
-import { makeChatConversation, makeMessage, makeOutboxEntry } from './fixtures';
-import { installRowRenderProbe } from './renderProbe';
-import { bodyOf, fakeServer, ok, refused, renderChat } from './testing';
+import { makeMessage, makeOutboxEntry } from '../../../test/records';
+import { countRowRenders } from './bench/rowRenders';
+import { bodyOf, chatConversation, fakeServer, ok, refused, renderChat } from './testing';
 import type { FakeServer } from './testing';
 
 const scrollTo = vi.fn();
@@ -160,7 +161,7 @@ describe('live events', () => {
       server.stream().emit({
         type: 'conversation.update',
         data: {
-          conversation: makeChatConversation({
+          conversation: chatConversation({
             pinned_message: {
               id: 99,
               sender: '陈默',
@@ -186,7 +187,7 @@ describe('live events', () => {
   it('jumps to a pinned message that is loaded and marks it', async () => {
     const server = fakeServer(
       [makeMessage({ id: 5, content: '重要' })],
-      makeChatConversation({
+      chatConversation({
         pinned_message: {
           id: 5,
           sender: '陈默',
@@ -239,7 +240,7 @@ describe('a sent message meets its reply and its events in either order', () => 
               client_id: clientId,
               message_id: 90,
               msg_id: 'm-90',
-              status: step === 'ack2' ? 2 : 1,
+              status: step === 'ack2' ? MessageStatusCode.delivered : MessageStatusCode.sent,
             },
           });
         }
@@ -286,10 +287,12 @@ describe('a sent message meets its reply and its events in either order', () => 
       }),
     );
     const server = fakeServer(messages);
+    const drawn: number[] = [];
+    const stop = countRowRenders((id) => drawn.push(id));
     await openWith(server);
     await screen.findByText('消息 1049');
-    const drawn: number[] = [];
-    const stop = installRowRenderProbe((id) => drawn.push(id));
+    expect(new Set(drawn).size).toBe(50);
+    drawn.length = 0;
     act(() => {
       server.stream().emit({
         type: 'message.receive',
@@ -306,7 +309,7 @@ describe('a sent message meets its reply and its events in either order', () => 
           client_id: 'client-4',
           message_id: 1004,
           msg_id: 'm-1004',
-          status: 2,
+          status: MessageStatusCode.delivered,
         },
       });
     });

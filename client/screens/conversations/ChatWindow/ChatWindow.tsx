@@ -1,151 +1,34 @@
 /**
- * The screen of "/chat": one conversation, its messages and the composer. It reads its
- * route state and composes the hooks that own the screen's state with the pieces that draw it.
+ * The screen of "/chat": one conversation, its messages and the composer. It reads its route
+ * state and draws what the view model `useChatWindow` hands it.
  */
-import { useCallback, useEffect, useRef } from 'react';
-import { useLocation, useNavigate } from 'react-router';
-import { useAuth } from '../../../app/AuthProvider';
-import { isRecord } from '../../../platform/storage';
-import { useFeatureFlags } from '../../../state/featureFlags';
-import { useNotice } from '../../../ui/Notice';
+import { useLocation } from 'react-router';
+import { readChatRoute } from '../../../shared/chatRoute';
 import type { ChatRouteState } from '../../../shared/chatRoute';
 import { Composer } from './Composer';
 import { MessageList } from './MessageList';
-import type { MessageListHandle } from './MessageList';
 import { PinnedBanner } from './PinnedBanner';
 import { RecordingOverlay } from './RecordingOverlay';
-import { useComposer } from './useComposer';
-import { useTimeline } from './useTimeline';
-import { useVoiceRecorder } from './useVoiceRecorder';
+import { useChatWindow } from './useChatWindow';
 import { MessageActionMenu } from './actions/MessageActionMenu';
-import { useMessageActions } from './actions/useMessageActions';
-import { useMessagePin } from './actions/useMessagePin';
 import { ForwardDialog } from './forward/ForwardDialog';
-import { useForwardDialog } from './forward/useForwardDialog';
 import { ClearHistoryDialog } from './header/ClearHistoryDialog';
 import { ConversationHeader } from './header/ConversationHeader';
 import { ConversationMenu } from './header/ConversationMenu';
-import { useConversationMenu } from './header/useConversationMenu';
 import styles from './ChatWindow.module.css';
 
-/** How long a notice of this screen stays. */
-export const CHAT_TOAST_MS = 2600;
-
-const positiveInteger = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
-
-/** The route state as given, keeping only fields of the right kind; the screen defaults the rest. */
-export function readChatRoute(state: unknown): ChatRouteState {
-  if (!isRecord(state)) return {};
-  return {
-    conversationId: positiveInteger(state.conversationId),
-    name: typeof state.name === 'string' ? state.name : undefined,
-    peerAvatar: typeof state.peerAvatar === 'string' ? state.peerAvatar : undefined,
-    peerUserId: positiveInteger(state.peerUserId),
-    initialLoadLimit: positiveInteger(state.initialLoadLimit),
-    highlightMessageId: positiveInteger(state.highlightMessageId),
-  };
-}
-
-interface ChatScreenProps {
-  token: string | null;
-  route: ChatRouteState;
-}
-
-function ChatScreen({ token, route }: ChatScreenProps) {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const notice = useNotice(CHAT_TOAST_MS);
-  const notify = notice.show;
-  const name = route.name ?? 'Chat';
-  const conversationId = route.conversationId ?? null;
-
-  const onRemoved = useCallback(() => void navigate('/', { replace: true }), [navigate]);
-  const timeline = useTimeline({
-    token,
-    conversationId,
-    loadLimit: route.initialLoadLimit,
-    highlightMessageId: route.highlightMessageId,
-    onRemoved,
-  });
-
-  // A retry closes the action menu, which is set up below with the composer's reply target.
-  const closeActionsRef = useRef<() => void>(() => undefined);
-  const onRetryStart = useCallback(() => closeActionsRef.current(), []);
-  const composer = useComposer({
-    timeline,
-    token,
-    conversationId,
-    conversationName: name,
-    notify,
-    onRetryStart,
-  });
-  const flags = useFeatureFlags(token);
-  const voice = useVoiceRecorder({
-    isEnabled: flags.voice_message,
-    isRestricted: () => composer.sendRestricted,
-    notify,
-    onRecorded: composer.sendVoice,
-  });
-  const pin = useMessagePin({ token, conversationId, conversationName: name, timeline, notify });
-  const forward = useForwardDialog({ token, conversationId, notify });
-  const actions = useMessageActions({
-    token,
-    conversationId,
-    timeline,
-    pin,
-    setReplyTarget: composer.setReplyTarget,
-    openForward: forward.open,
-  });
-  const { close: closeActions } = actions;
-  useEffect(() => {
-    closeActionsRef.current = closeActions;
-  }, [closeActions]);
-
-  const list = useRef<MessageListHandle>(null);
-  const pinned = timeline.conversation?.pinned_message ?? null;
-  const { setHighlightId } = timeline;
-  const jumpToPinned = useCallback(() => {
-    if (!pinned) return;
-    if (!list.current?.hasRow(pinned.id)) {
-      notify('置顶消息不在当前加载范围内', 'warning');
-      return;
-    }
-    setHighlightId(pinned.id);
-    list.current.scrollToMessage(pinned.id);
-  }, [pinned, notify, setHighlightId]);
-
-  // A chat opened from outside the app has nothing to go back to but the list.
-  const goBack = () => void (location.key === 'default' ? navigate('/') : navigate(-1));
-
-  const { setReplyTarget, setInput } = composer;
-  const onCleared = useCallback(() => {
-    setReplyTarget(null);
-    setInput('');
-    closeActions();
-  }, [setReplyTarget, setInput, closeActions]);
-  const menu = useConversationMenu({
-    token,
-    conversationId,
-    name,
-    peerUserId: route.peerUserId,
-    peerAvatar: route.peerAvatar,
-    flags,
-    timeline,
-    notify,
-    onBack: goBack,
-    onCleared,
-  });
-
+function ChatScreen({ route }: { route: ChatRouteState }) {
+  const chat = useChatWindow(route);
+  const { timeline, composer, voice, pin, actions, menu, flags, name, pinned } = chat;
   return (
     <main className={styles.screen}>
       <ConversationHeader
         name={name}
         streamState={timeline.streamState}
-        peerUserId={route.peerUserId}
+        peerUserId={chat.peerUserId}
         flags={flags}
         isMenuOpen={menu.isMenuOpen}
-        onBack={goBack}
+        onBack={chat.goBack}
         onOpenContact={menu.openContactDetail}
         onToggleMenu={menu.toggleMenu}
         onCall={menu.startCall}
@@ -154,19 +37,19 @@ function ChatScreen({ token, route }: ChatScreenProps) {
         {pinned && (
           <PinnedBanner
             pinned={pinned}
-            onJump={jumpToPinned}
+            onJump={chat.jumpToPinned}
             onUnpin={pin.unpin}
             isUnpinDisabled={pin.inFlight !== null}
           />
         )}
         <MessageList
-          handle={list}
+          handle={chat.list}
           timeline={timeline.timeline}
           highlightId={timeline.highlightId}
           showsSenders={timeline.conversation?.type === 'group'}
           onRetry={composer.retry}
           onOpenActions={actions.open}
-          notify={notify}
+          notify={chat.notify}
         />
       </div>
       <Composer
@@ -182,14 +65,14 @@ function ChatScreen({ token, route }: ChatScreenProps) {
         />
       )}
       {actions.menuMessageId !== null && (
-        <MessageActionMenu entries={actions.entries} onRun={actions.run} onClose={closeActions} />
+        <MessageActionMenu entries={actions.entries} onRun={actions.run} onClose={actions.close} />
       )}
-      <ForwardDialog dialog={forward} />
+      <ForwardDialog dialog={chat.forward} />
       {menu.isMenuOpen && (
         <ConversationMenu
           conversation={timeline.conversation}
-          hasConversation={conversationId !== null}
-          hasPeer={route.peerUserId !== undefined}
+          hasConversation={chat.conversationId !== null}
+          hasPeer={chat.peerUserId !== undefined}
           request={menu.request}
           onClose={menu.closeMenu}
           onOpenContact={menu.openContactDetail}
@@ -200,15 +83,14 @@ function ChatScreen({ token, route }: ChatScreenProps) {
         />
       )}
       <ClearHistoryDialog clear={menu.clear} />
-      {notice.element}
+      {chat.notice}
     </main>
   );
 }
 
 export default function ChatWindow() {
-  const { token } = useAuth();
   const location = useLocation();
-  const route = readChatRoute(location.state as unknown);
+  const route = readChatRoute(location.state);
   // Another conversation starts the screen afresh: its timeline, stream and composer.
-  return <ChatScreen key={route.conversationId ?? 'none'} token={token} route={route} />;
+  return <ChatScreen key={route.conversationId ?? 'none'} route={route} />;
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { MessageTypeCode } from '../../../api/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFilePicker } from '../../../platform/filePicker';
 import { setFileSaver } from '../../../platform/fileSave';
@@ -6,7 +7,7 @@ import type { MicrophoneLike, RecorderLike, RecorderPlatform } from '../../../pl
 import { setRecorderPlatform } from '../../../platform/recorder';
 import { featureFlagStore } from '../../../state/featureFlags';
 import { listOutbox, upsertOutboxEntry } from '../../../state/messageOutbox';
-import { makeMessage, makeOutboxEntry } from './fixtures';
+import { makeMessage, makeOutboxEntry } from '../../../test/records';
 import { EMOJI_SET } from './sending';
 import { bodyOf, fakeServer, httpStatus, ok, renderChat } from './testing';
 import type { FakeServer } from './testing';
@@ -56,7 +57,7 @@ describe('text', () => {
     expect(input()).toHaveValue('');
     expect(bodyOf(posts(server)[0])).toMatchObject({
       text: '在吗',
-      type: 1,
+      type: MessageTypeCode.text,
       client_id: expect.stringMatching(/^client-\d+$/) as unknown,
     });
   });
@@ -167,7 +168,7 @@ describe('attachments', () => {
     );
     expect(uploads(server)).toHaveLength(1);
     expect(bodyOf(posts(server)[1])).toMatchObject({
-      type: 2,
+      type: MessageTypeCode.image,
       text: '',
       media_url: '/api/v1/media/cat.png',
       file_name: 'cat.png',

@@ -8,7 +8,6 @@ import { GlyphAlert } from '../../../ui/glyphs';
 import type { ShowNotice } from '../../../ui/Notice';
 import { MessageStatus } from '../MessageStatus';
 import { GlyphDocument, GlyphForward, GlyphReply, GlyphRetry } from './glyphs';
-import { noteRowRender } from './renderProbe';
 import type { TimelineMessage } from './timeline';
 import { VoiceBubble } from './VoiceBubble';
 import styles from './MessageRow.module.css';
@@ -86,7 +85,6 @@ export const MessageRow = memo(function MessageRow({
   registerRow,
   notify,
 }: MessageRowProps) {
-  noteRowRender(message.id);
   const { id, isMe } = message;
   const recalled = isRecalled(message);
 

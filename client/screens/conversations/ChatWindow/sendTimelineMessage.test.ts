@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { listOutbox, upsertOutboxEntry } from '../../../state/messageOutbox';
 import { fakeFetch, jsonReply } from '../../../test/fakeFetch';
-import { makeLocal, makeOutboxEntry } from './fixtures';
+import { makeOutboxEntry } from '../../../test/records';
+import { makeLocal } from './fixtures';
 import { sendTimelineMessage } from './sendTimelineMessage';
 import type { SendContext } from './sendTimelineMessage';
 import type { TimelineMessage } from './timeline';
@@ -91,16 +92,6 @@ describe('sendTimelineMessage failures', () => {
     expect(entry()).toMatchObject({ status: 'failed', errorMessage: '当前会话不可用' });
     expect(requests).toHaveLength(0);
     expect(listOutbox(7)).toEqual([]);
-  });
-
-  it('without a token keeps the message in the outbox of its conversation', async () => {
-    fakeFetch(() => envelope(0));
-    const message = makeLocal();
-    const { context } = harness(message, { token: null });
-    await sendTimelineMessage(message, context);
-    expect(listOutbox(7)).toMatchObject([
-      { clientId: message.clientId, errorMessage: '当前会话不可用' },
-    ]);
   });
 
   it('a send that outlives its screen still removes the outbox entry on success', async () => {

@@ -14,7 +14,7 @@ import { raiseStatus } from './timeline';
 type Change = (entry: TimelineMessage) => TimelineMessage;
 
 export interface SendContext {
-  token: string | null;
+  token: string;
   conversationId: number | null;
   /**
    * Changes the timeline entries that `matches` picks at the moment of the change. Does
@@ -35,28 +35,15 @@ class Refused extends Error {}
 
 function envelopeData<T>(reply: ApiEnvelope<T>, fallback: string): T {
   if (reply.code !== 0) throw new Refused(reply.msg || fallback);
-  if (reply.data === undefined || reply.data === null) throw new Refused(fallback);
+  if (reply.data === undefined) throw new Refused(fallback);
   return reply.data;
 }
 
 const ATTACHMENT_TYPES = new Set(['image', 'file', 'voice', 'video']);
 
-function writeOutbox(conversationId: number, message: TimelineMessage) {
+function keepFailed(conversationId: number, message: TimelineMessage) {
   const entry = timelineToOutbox(message);
-  if (!entry) return;
-  try {
-    upsertOutboxEntry(conversationId, entry);
-  } catch {
-    // A full device keeps the failed message on screen only.
-  }
-}
-
-function dropOutbox(conversationId: number, clientId: string | undefined) {
-  try {
-    removeOutboxEntry(conversationId, clientId);
-  } catch {
-    // The stale entry stays hidden behind the server's message of the same client id.
-  }
+  if (entry) upsertOutboxEntry(conversationId, entry);
 }
 
 export async function sendTimelineMessage(
@@ -67,18 +54,13 @@ export async function sendTimelineMessage(
   const tempId = message.id;
   const isThisEntry = (entry: TimelineMessage) => entry.id === tempId;
 
-  if (!token || conversationId === null) {
-    const failed: TimelineMessage = {
-      ...message,
-      status: 'failed',
-      errorMessage: '当前会话不可用',
-    };
+  // Without a conversation there is no outbox to keep the message in either.
+  if (conversationId === null) {
     context.update(isThisEntry, (entry) => ({
       ...entry,
       status: 'failed',
-      errorMessage: failed.errorMessage,
+      errorMessage: '当前会话不可用',
     }));
-    if (conversationId !== null) writeOutbox(conversationId, failed);
     return;
   }
 
@@ -104,7 +86,6 @@ export async function sendTimelineMessage(
           await uploadFile(token, pending.file, pending.file.name),
           '附件上传失败',
         );
-        if (!upload.url) throw new Refused('附件上传失败');
         uploaded = upload.url;
         fileName = upload.file_name;
         fileSize = upload.file_size;
@@ -169,7 +150,7 @@ export async function sendTimelineMessage(
       }));
     }
     context.onSent();
-    dropOutbox(conversationId, message.clientId);
+    removeOutboxEntry(conversationId, message.clientId);
   } catch (failure) {
     const wording = describeChatError(failure);
     if (wording === NO_PERMISSION) context.onRestricted();
@@ -184,7 +165,7 @@ export async function sendTimelineMessage(
     }));
     // A lost reply of a post that the server did store: its ack or echo has confirmed it.
     if (message.clientId && context.isConfirmed(message.clientId)) return;
-    writeOutbox(conversationId, {
+    keepFailed(conversationId, {
       ...message,
       status: 'failed',
       errorMessage: wording,

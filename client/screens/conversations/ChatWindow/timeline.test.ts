@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { makeLocal, makeMessage, makeOutboxEntry, makeAck } from './fixtures';
+import { MessageStatusCode } from '../../../api/records';
+import { makeAck, makeMessage, makeOutboxEntry } from '../../../test/records';
+import { makeLocal } from './fixtures';
 import {
   applyAck,
   applyRead,
@@ -294,15 +296,23 @@ describe('live events', () => {
   it('an ack gives the entry its server ids, and status 2 makes it delivered without lowering a read one', () => {
     const sending = makeLocal({ clientId: 'client-1' });
     const read = toTimelineMessage(
-      makeMessage({ id: 20, msg_id: 'm-20', is_me: true, status: 3 }),
+      makeMessage({ id: 20, msg_id: 'm-20', is_me: true, status: MessageStatusCode.read }),
       context,
     );
     const ack = applyAck(
       [sending, read],
-      makeAck({ client_id: 'client-1', message_id: 60, msg_id: 'm-60', status: 2 }),
+      makeAck({
+        client_id: 'client-1',
+        message_id: 60,
+        msg_id: 'm-60',
+        status: MessageStatusCode.delivered,
+      }),
     );
     expect(ack.timeline[0]).toMatchObject({ id: 60, msgId: 'm-60', status: 'delivered' });
-    const late = applyAck(ack.timeline, makeAck({ message_id: 20, msg_id: 'm-20', status: 2 }));
+    const late = applyAck(
+      ack.timeline,
+      makeAck({ message_id: 20, msg_id: 'm-20', status: MessageStatusCode.delivered }),
+    );
     expect(late.timeline[1].status).toBe('read');
   });
 
@@ -310,7 +320,7 @@ describe('live events', () => {
     const sending = makeLocal({ clientId: 'client-1' });
     const { timeline } = applyAck(
       [sending],
-      makeAck({ client_id: 'client-1', message_id: 61, status: 1 }),
+      makeAck({ client_id: 'client-1', message_id: 61, status: MessageStatusCode.sent }),
     );
     expect(timeline[0]).toMatchObject({ id: 61, status: 'sent' });
   });
@@ -323,16 +333,22 @@ describe('live events', () => {
     });
     const result = applyAck(
       [failed],
-      makeAck({ client_id: 'client-1', message_id: 62, status: 1 }),
+      makeAck({ client_id: 'client-1', message_id: 62, status: MessageStatusCode.sent }),
     );
     expect(result.timeline[0]).toMatchObject({ id: 62, status: 'sent', errorMessage: undefined });
     expect(result.confirmedFailedClientId).toBe('client-1');
   });
 
   it('a read event marks only own messages, also a recalled one, and an empty one changes nothing', () => {
-    const own = toTimelineMessage(makeMessage({ id: 30, is_me: true, status: 2 }), context);
+    const own = toTimelineMessage(
+      makeMessage({ id: 30, is_me: true, status: MessageStatusCode.delivered }),
+      context,
+    );
     const recalled = recalledForm(toTimelineMessage(makeMessage({ id: 31, is_me: true }), context));
-    const theirs = toTimelineMessage(makeMessage({ id: 32, is_me: false, status: 2 }), context);
+    const theirs = toTimelineMessage(
+      makeMessage({ id: 32, is_me: false, status: MessageStatusCode.delivered }),
+      context,
+    );
     const timeline = [own, recalled, theirs];
     expect(applyRead(timeline, { message_ids: [] })).toBe(timeline);
     const next = applyRead(timeline, { message_ids: [30, 31, 32] });
@@ -347,7 +363,12 @@ describe('live events', () => {
       context,
     );
     const next = applyRecall([peer, own], {
-      message: makeMessage({ id: 40, msg_id: 'm-40', is_me: true, status: 4 }),
+      message: makeMessage({
+        id: 40,
+        msg_id: 'm-40',
+        is_me: true,
+        status: MessageStatusCode.recalled,
+      }),
     });
     expect(next[1]).toMatchObject({
       text: '消息已撤回',

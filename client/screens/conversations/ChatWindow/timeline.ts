@@ -5,6 +5,7 @@
  */
 import { apiBaseUrl } from '../../../api/request';
 import type { Message, MessageType } from '../../../api/records';
+import { MessageStatusCode, MessageTypes } from '../../../api/records';
 import type {
   MessageAckPayload,
   MessageReadPayload,
@@ -74,10 +75,11 @@ export interface MappingContext {
   baseUrl?: string;
 }
 
-const MESSAGE_TYPES: readonly string[] = ['text', 'image', 'file', 'voice', 'video'];
+const MESSAGE_TYPES: readonly string[] = MessageTypes;
 
-const messageTypeOf = (type: unknown): MessageType =>
-  typeof type === 'string' && MESSAGE_TYPES.includes(type) ? (type as MessageType) : 'text';
+/** The device's outbox is not decoded on the way in: an unknown type shows as text. */
+const storedTypeOf = (type: string): MessageType =>
+  MESSAGE_TYPES.includes(type) ? (type as MessageType) : 'text';
 
 /** Delivery states in the order a message moves through them; a state is never lowered. */
 const STATUS_RANK: Record<TimelineStatus, number> = {
@@ -93,10 +95,10 @@ const STATUS_RANK: Record<TimelineStatus, number> = {
 export const raiseStatus = (current: TimelineStatus, next: TimelineStatus): TimelineStatus =>
   STATUS_RANK[next] > STATUS_RANK[current] ? next : current;
 
-export function wireStatus(status: unknown): TimelineStatus {
-  if (status === 4) return 'recalled';
-  if (status === 3) return 'read';
-  if (status === 2) return 'delivered';
+export function wireStatus(status: number): TimelineStatus {
+  if (status === MessageStatusCode.recalled) return 'recalled';
+  if (status === MessageStatusCode.read) return 'read';
+  if (status === MessageStatusCode.delivered) return 'delivered';
   return 'sent';
 }
 
@@ -122,12 +124,11 @@ export function resolveMediaUrl(
   return base ? url.href : url.pathname + url.search + url.hash;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
+/** An empty wire text is no value at all. */
+const optionalText = (value: string): string | undefined => (value !== '' ? value : undefined);
 
 export function toTimelineMessage(message: Message, context: MappingContext): TimelineMessage {
-  const type = messageTypeOf(message.type);
+  const { type } = message;
   const fileName = optionalText(message.file_name);
   const rawMediaUrl = optionalText(message.media_url);
   const reply = message.reply_to;
@@ -137,8 +138,8 @@ export function toTimelineMessage(message: Message, context: MappingContext): Ti
     clientId: optionalText(message.client_id),
     msgId: message.msg_id,
     senderName: optionalText(message.sender_name),
-    text: text(message.content),
-    isMe: message.is_me === true,
+    text: message.content,
+    isMe: message.is_me,
     time: formatTime(message.created_at, context.prefs ?? loadLocalePrefs()),
     status: wireStatus(message.status),
     type,
@@ -148,15 +149,13 @@ export function toTimelineMessage(message: Message, context: MappingContext): Ti
       type === 'image' ? optionalText(resolveMediaUrl(rawMediaUrl, null, context)) : undefined,
     fileName,
     fileSize: optionalText(message.file_size),
-    recalled: message.recalled === true || message.status === 4,
-    replyTo: reply
-      ? { id: reply.id, text: text(reply.text), sender: text(reply.sender) }
-      : undefined,
+    recalled: message.recalled || message.status === MessageStatusCode.recalled,
+    replyTo: reply ? { id: reply.id, text: reply.text, sender: reply.sender } : undefined,
     forwardFrom: forward
       ? {
           messageId: forward.message_id,
-          sender: text(forward.sender),
-          preview: text(forward.preview),
+          sender: forward.sender,
+          preview: forward.preview,
         }
       : undefined,
   };
@@ -174,7 +173,7 @@ export function outboxToTimeline(entry: OutboxEntry, context: MappingContext): T
     isMe: true,
     time: entry.time,
     status: 'failed',
-    type: messageTypeOf(entry.type),
+    type: storedTypeOf(entry.type),
     rawMediaUrl: uploaded,
     mediaUrl: uploaded ? resolveMediaUrl(uploaded, entry.fileName, context) : undefined,
     imageUrl:
@@ -303,7 +302,10 @@ export function applyAck(timeline: Timeline, ack: MessageAckPayload): AckResult 
       entry.id === ack.message_id ||
       entry.msgId === ack.msg_id;
     if (!matches) return entry;
-    const status = raiseStatus(entry.status, ack.status === 2 ? 'delivered' : 'sent');
+    const status = raiseStatus(
+      entry.status,
+      ack.status === MessageStatusCode.delivered ? 'delivered' : 'sent',
+    );
     if (entry.id === ack.message_id && entry.msgId === ack.msg_id && entry.status === status) {
       return entry;
     }
@@ -324,9 +326,8 @@ export function applyRead(
   timeline: Timeline,
   read: Pick<MessageReadPayload, 'message_ids'>,
 ): Timeline {
-  const ids = Array.isArray(read.message_ids) ? read.message_ids : [];
-  if (ids.length === 0) return timeline;
-  const wanted = new Set(ids);
+  if (read.message_ids.length === 0) return timeline;
+  const wanted = new Set(read.message_ids);
   return mapEntries(timeline, (entry) =>
     entry.isMe && wanted.has(entry.id) && entry.status !== 'read'
       ? { ...entry, status: 'read' }
@@ -341,7 +342,7 @@ export function applyRecall(
   const { message } = recall;
   return mapEntries(timeline, (entry) =>
     entry.id === message.id || entry.msgId === message.msg_id
-      ? recalledForm(entry, { isMe: message.is_me === true })
+      ? recalledForm(entry, { isMe: message.is_me })
       : entry,
   );
 }

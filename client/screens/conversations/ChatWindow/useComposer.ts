@@ -2,7 +2,7 @@
  * The composer's state and every way a message is created here: text, emoji, picked files
  * and pictures, voice recordings, and retries of failed messages.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { createObjectUrl } from '../../../platform/objectUrl';
 import { pickFile } from '../../../platform/filePicker';
 import { formatTime } from '../../../state/localization';
@@ -41,14 +41,19 @@ export interface ComposerState {
 }
 
 export interface ComposerOptions {
-  timeline: TimelineState;
-  token: string | null;
+  timeline: Pick<TimelineState, 'append' | 'update' | 'current' | 'resolveMediaUrl'>;
+  token: string;
   conversationId: number | null;
   /** The conversation's name from the route, the sender of quoted peer messages. */
   conversationName: string;
   notify: ShowNotice;
+  /** The screen's request scope: what a send finds after it has ended is not shown. */
+  scope: () => AbortSignal;
+  /** The message being answered; the screen holds it, as the action menu sets it too. */
+  replyTarget: TimelineMessage | null;
+  setReplyTarget: (message: TimelineMessage | null) => void;
   /** A retry starts (the message action menu closes). */
-  onRetryStart?: () => void;
+  onRetryStart: () => void;
 }
 
 const PICKS: Record<
@@ -67,9 +72,9 @@ const isConfirmedIn = (timeline: readonly TimelineMessage[], clientId: string) =
   );
 
 export function useComposer(options: ComposerOptions): ComposerState {
-  const { timeline, token, conversationId, conversationName, notify, onRetryStart } = options;
+  const { timeline, token, conversationId, conversationName, notify, scope } = options;
+  const { replyTarget, setReplyTarget, onRetryStart } = options;
   const [input, setInput] = useState('');
-  const [replyTarget, setReplyTarget] = useState<TimelineMessage | null>(null);
   const [panel, setPanel] = useState<ComposerPanel>('none');
   const [sendRestricted, setSendRestrictedState] = useState(false);
   // Read by callbacks that outlive a render (a send's reply, a picker that was open).
@@ -78,15 +83,8 @@ export function useComposer(options: ComposerOptions): ComposerState {
     restrictedRef.current = value;
     setSendRestrictedState(value);
   }, []);
-  const isMounted = useRef(false);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
 
-  const { append, scope, current, resolveMediaUrl } = timeline;
+  const { append, update, current, resolveMediaUrl } = timeline;
 
   const refuse = useCallback((): boolean => {
     if (!restrictedRef.current) return false;
@@ -96,25 +94,37 @@ export function useComposer(options: ComposerOptions): ComposerState {
 
   const send = useCallback(
     (message: TimelineMessage) => {
-      const bound = scope();
+      // The send itself is not withdrawn when the scope ends: the outbox still learns how it went.
+      const signal = scope();
       void sendTimelineMessage(message, {
         token,
         conversationId,
-        update: bound.update,
+        update: (matches, change) => {
+          if (!signal.aborted) update(matches, change);
+        },
         isConfirmed: (clientId) => isConfirmedIn(current(), clientId),
         resolveMediaUrl,
         onSent: () => {
-          if (bound.isLive()) setSendRestricted(false);
+          if (!signal.aborted) setSendRestricted(false);
         },
         onRestricted: () => {
-          if (!bound.isLive()) return;
+          if (signal.aborted) return;
           setSendRestricted(true);
           setPanel('none');
           setReplyTarget(null);
         },
       });
     },
-    [token, conversationId, scope, current, resolveMediaUrl, setSendRestricted],
+    [
+      token,
+      conversationId,
+      scope,
+      update,
+      current,
+      resolveMediaUrl,
+      setSendRestricted,
+      setReplyTarget,
+    ],
   );
 
   /** The fresh message's identifiers, time and quote; the reply target is used up. */
@@ -132,7 +142,7 @@ export function useComposer(options: ComposerOptions): ComposerState {
         replyTo: quote,
       };
     },
-    [replyTarget, conversationName],
+    [replyTarget, setReplyTarget, conversationName],
   );
 
   const sendText = useCallback(() => {
@@ -202,15 +212,16 @@ export function useComposer(options: ComposerOptions): ComposerState {
     (source: AttachmentSource) => {
       setPanel('none');
       const { kind, ...pick } = PICKS[source];
+      const signal = scope();
       pickFile(pick).then(
         (file) => {
           // A picker still open when the screen closed sends nothing.
-          if (file && isMounted.current) sendFile(file, kind);
+          if (file && !signal.aborted) sendFile(file, kind);
         },
         () => undefined,
       );
     },
-    [sendFile],
+    [scope, sendFile],
   );
 
   const retry = useCallback(
@@ -218,7 +229,7 @@ export function useComposer(options: ComposerOptions): ComposerState {
       if (refuse()) return;
       const message = current().find((entry) => entry.id === messageId);
       if (!message?.isMe || message.status !== 'failed') return;
-      onRetryStart?.();
+      onRetryStart();
       send(message);
     },
     [refuse, current, onRetryStart, send],
@@ -260,6 +271,7 @@ export function useComposer(options: ComposerOptions): ComposerState {
       sendFile,
       sendVoice,
       retry,
+      setReplyTarget,
     ],
   );
 }

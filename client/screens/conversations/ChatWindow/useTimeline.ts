@@ -8,8 +8,9 @@ import { listConversations, listMessages, markConversationRead } from '../../../
 import type { Conversation, Message } from '../../../api/records';
 import { openRealtimeStream } from '../../../api/realtime';
 import type { RealtimeStatus } from '../../../api/realtime';
+import { isStale } from '../../../api/request';
+import { useRequestScope } from '../../../api/requestScope';
 import { revokeObjectUrl } from '../../../platform/objectUrl';
-import { isRecord } from '../../../platform/storage';
 import { subscribeWindowEvent } from '../../../platform/windowEvents';
 import { listOutbox, removeOutboxEntry } from '../../../state/messageOutbox';
 import type { Timeline, TimelineMessage } from './timeline';
@@ -28,13 +29,6 @@ export const DEFAULT_LOAD_LIMIT = 100;
 type Matches = (entry: TimelineMessage) => boolean;
 type Change = (entry: TimelineMessage) => TimelineMessage;
 
-/** What a send started now may still change: it lapses when the screen closes or the token changes. */
-export interface TimelineScope {
-  readonly isLive: () => boolean;
-  /** Changes the entries `matches` picks, while the scope is live. */
-  readonly update: (matches: Matches, change: Change) => void;
-}
-
 export interface TimelineState {
   /** Top to bottom. */
   timeline: Timeline;
@@ -50,15 +44,15 @@ export interface TimelineState {
   remove: (id: number) => void;
   /** Replaces the whole timeline. */
   replace: (timeline: Timeline) => void;
+  /** Changes the entries `matches` picks at the moment of the change. */
+  update: (matches: Matches, change: Change) => void;
   setConversation: (change: (record: Conversation | null) => Conversation | null) => void;
-  /** Binds a change that may come later to the screen as it is now. */
-  scope: () => TimelineScope;
   resolveMediaUrl: (address: string, name?: string) => string;
   markRead: () => void;
 }
 
 export interface TimelineOptions {
-  token: string | null;
+  token: string;
   conversationId: number | null;
   loadLimit: number | undefined;
   highlightMessageId: number | undefined;
@@ -66,40 +60,9 @@ export interface TimelineOptions {
   onRemoved: () => void;
 }
 
-const isMessage = (value: unknown): value is Message =>
-  isRecord(value) && Number.isInteger(value.id);
-
-const isConversation = (value: unknown): value is Conversation =>
-  isRecord(value) && Number.isInteger(value.id);
-
-function listOf<T>(data: unknown, isEntry: (value: unknown) => value is T): T[] | null {
-  const list = isRecord(data) ? data.list : undefined;
-  return Array.isArray(list) ? list.filter(isEntry) : null;
-}
-
-function readOutbox(conversationId: number) {
-  try {
-    return listOutbox(conversationId);
-  } catch {
-    return [];
-  }
-}
-
-/** The server holds a message that this device had given up on: it is failed no longer. */
-function forgetFailed(conversationId: number, clientId: string | undefined) {
-  try {
-    removeOutboxEntry(conversationId, clientId);
-  } catch {
-    // Hidden behind the server's message of the same client id at the next load.
-  }
-}
-
 export function useTimeline(options: TimelineOptions): TimelineState {
   const { token, conversationId, onRemoved } = options;
-  const limit =
-    options.loadLimit !== undefined && Number.isInteger(options.loadLimit) && options.loadLimit > 0
-      ? options.loadLimit
-      : DEFAULT_LOAD_LIMIT;
+  const limit = options.loadLimit ?? DEFAULT_LOAD_LIMIT;
 
   const [timeline, setTimeline] = useState<Timeline>([]);
   const timelineRef = useRef<Timeline>(timeline);
@@ -127,135 +90,106 @@ export function useTimeline(options: TimelineOptions): TimelineState {
     [],
   );
 
-  const tokenRef = useRef(token);
-  // One object per token and open screen; a change started under another one has lapsed.
-  const liveRef = useRef<object | null>(null);
-  useEffect(() => {
-    tokenRef.current = token;
-    const live = {};
-    liveRef.current = live;
-    return () => {
-      if (liveRef.current === live) liveRef.current = null;
-    };
-  }, [token]);
-
   const onRemovedRef = useRef(onRemoved);
   useEffect(() => {
     onRemovedRef.current = onRemoved;
   }, [onRemoved]);
 
   const markRead = useCallback(() => {
-    const current = tokenRef.current;
-    if (!current || conversationId === null) return;
+    if (conversationId === null) return;
     // Its reply and its failure are not the user's concern; the next occasion sends again.
-    markConversationRead(current, conversationId).catch(() => undefined);
-  }, [conversationId]);
-
-  const mapping = useCallback(() => ({ token: tokenRef.current }), []);
+    markConversationRead(token, conversationId).catch(() => undefined);
+  }, [token, conversationId]);
 
   // The first load, again whenever the conversation, the limit or the token changes.
+  const loadScope = useRequestScope(token, conversationId, limit);
   useEffect(() => {
-    if (!token || conversationId === null) return;
-    let isCurrent = true;
+    if (conversationId === null) return;
     const merge = (messages: readonly Message[]) =>
-      commit(() => mergeTimeline(messages, readOutbox(conversationId), { token }));
-    listMessages(token, conversationId, limit).then(
-      (reply) => {
-        if (!isCurrent) return;
-        merge(reply.code === 0 ? (listOf(reply.data, isMessage) ?? []) : []);
-      },
-      () => {
-        if (isCurrent) merge([]);
+      commit(() => mergeTimeline(messages, listOutbox(conversationId), { token }));
+    listMessages(token, conversationId, limit, loadScope()).then(
+      (reply) => merge(reply.code === 0 ? (reply.data?.list ?? []) : []),
+      (error: unknown) => {
+        if (!isStale(error)) merge([]);
       },
     );
     markRead();
-    return () => {
-      isCurrent = false;
-    };
-  }, [token, conversationId, limit, commit, markRead]);
+  }, [token, conversationId, limit, loadScope, commit, markRead]);
 
   // The record and the live stream, again whenever the conversation or the token changes.
+  const recordScope = useRequestScope(token, conversationId);
   useEffect(() => {
-    if (!token || conversationId === null) {
+    if (conversationId === null) {
       setConversationState(null);
       setStreamState('disconnected');
       return;
     }
-    let isCurrent = true;
-    listConversations(token).then(
+    listConversations(token, recordScope()).then(
       (reply) => {
-        if (!isCurrent) return;
-        const list = reply.code === 0 ? (listOf(reply.data, isConversation) ?? []) : [];
+        const list = reply.code === 0 ? (reply.data?.list ?? []) : [];
         setConversationState(list.find((entry) => entry.id === conversationId) ?? null);
       },
-      () => {
-        if (isCurrent) setConversationState(null);
+      (error: unknown) => {
+        if (!isStale(error)) setConversationState(null);
       },
     );
 
-    const isOurs = (payload: unknown) =>
-      isCurrent && isRecord(payload) && payload.conversation_id === conversationId;
+    /** The server holds a message that this device had given up on: it is failed no longer. */
+    const forgetFailed = (clientId: string | undefined) =>
+      removeOutboxEntry(conversationId, clientId);
 
+    // A closed stream calls no handler, so nothing below outlives this effect.
     const stream = openRealtimeStream(token, {
-      onStatusChange: (status) => {
-        if (isCurrent) setStreamState(status);
-      },
-      onMessageReceive: (payload) => {
-        if (!isOurs(payload) || !isMessage(payload.message)) return;
-        const { message } = payload;
+      onStatusChange: setStreamState,
+      onMessageReceive: ({ conversation_id, message }) => {
+        if (conversation_id !== conversationId) return;
         let replaced: TimelineMessage | undefined;
         commit((current) => {
-          const result = applyReceive(current, message, mapping());
+          const result = applyReceive(current, message, { token });
           replaced = result.replaced;
           return result.timeline;
         });
         if (replaced) {
           revokeObjectUrl(replaced.pendingAttachment?.previewUrl);
-          if (replaced.status === 'failed') forgetFailed(conversationId, replaced.clientId);
+          if (replaced.status === 'failed') forgetFailed(replaced.clientId);
         }
-        if (message.is_me !== true) markRead();
+        if (!message.is_me) markRead();
       },
-      onMessageAck: (payload) => {
-        if (!isOurs(payload) || !Number.isInteger(payload.message_id)) return;
+      onMessageAck: (ack) => {
+        if (ack.conversation_id !== conversationId) return;
         let confirmed: string | undefined;
         commit((current) => {
-          const result = applyAck(current, payload);
+          const result = applyAck(current, ack);
           confirmed = result.confirmedFailedClientId;
           return result.timeline;
         });
-        if (confirmed) forgetFailed(conversationId, confirmed);
+        if (confirmed) forgetFailed(confirmed);
       },
-      onMessageRead: (payload) => {
-        if (isOurs(payload)) commit((current) => applyRead(current, payload));
+      onMessageRead: (read) => {
+        if (read.conversation_id === conversationId) commit((current) => applyRead(current, read));
       },
-      onMessageRecall: (payload) => {
-        if (isOurs(payload) && isMessage(payload.message)) {
-          commit((current) => applyRecall(current, payload));
+      onMessageRecall: (recall) => {
+        if (recall.conversation_id === conversationId) {
+          commit((current) => applyRecall(current, recall));
         }
       },
-      onConversationUpdate: (payload) => {
-        const record: unknown = isRecord(payload) ? payload.conversation : undefined;
-        if (isCurrent && isConversation(record) && record.id === conversationId) {
-          setConversationState(record);
-        }
+      onConversationUpdate: ({ conversation: record }) => {
+        if (record.id === conversationId) setConversationState(record);
       },
-      onConversationRemove: (payload) => {
-        if (!isOurs(payload)) return;
+      onConversationRemove: ({ conversation_id }) => {
+        if (conversation_id !== conversationId) return;
         setConversationState(null);
         commit(() => []);
         onRemovedRef.current();
       },
     });
 
-    return () => {
-      isCurrent = false;
-      stream.close();
-    };
-  }, [token, conversationId, commit, markRead, mapping]);
+    return () => stream.close();
+  }, [token, conversationId, recordScope, commit, markRead]);
 
   // Coming back to the foreground and gaining focus each mark the conversation read.
   useEffect(() => {
-    if (!token || conversationId === null) return;
+    if (conversationId === null) return;
     const stopVisible = subscribeWindowEvent('visibilitychange', () => {
       if (document.visibilityState === 'visible') markRead();
     });
@@ -266,19 +200,11 @@ export function useTimeline(options: TimelineOptions): TimelineState {
     };
   }, [token, conversationId, markRead]);
 
-  const scope = useCallback((): TimelineScope => {
-    const live = liveRef.current;
-    const isLive = () => live !== null && liveRef.current === live;
-    return {
-      isLive,
-      update: (matches, change) => {
-        if (!isLive()) return;
-        commit((current) =>
-          mapEntries(current, (entry) => (matches(entry) ? change(entry) : entry)),
-        );
-      },
-    };
-  }, [commit]);
+  const update = useCallback(
+    (matches: Matches, change: Change) =>
+      commit((current) => mapEntries(current, (entry) => (matches(entry) ? change(entry) : entry))),
+    [commit],
+  );
 
   const append = useCallback(
     (message: TimelineMessage) => commit((current) => [...current, message]),
@@ -296,8 +222,8 @@ export function useTimeline(options: TimelineOptions): TimelineState {
   const replace = useCallback((next: Timeline) => commit(() => next), [commit]);
   const current = useCallback(() => timelineRef.current, []);
   const resolve = useCallback(
-    (address: string, name?: string) => resolveMediaUrl(address, name, { token: tokenRef.current }),
-    [],
+    (address: string, name?: string) => resolveMediaUrl(address, name, { token }),
+    [token],
   );
 
   return useMemo(
@@ -311,8 +237,8 @@ export function useTimeline(options: TimelineOptions): TimelineState {
       append,
       remove,
       replace,
+      update,
       setConversation: setConversationState,
-      scope,
       resolveMediaUrl: resolve,
       markRead,
     }),
@@ -326,7 +252,7 @@ export function useTimeline(options: TimelineOptions): TimelineState {
       append,
       remove,
       replace,
-      scope,
+      update,
       resolve,
       markRead,
     ],

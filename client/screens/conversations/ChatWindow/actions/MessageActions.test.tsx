@@ -1,11 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageStatusCode } from '../../../../api/records';
 import { listOutbox, upsertOutboxEntry } from '../../../../state/messageOutbox';
 import { deferred } from '../../../../test/fakeFetch';
-import { makeChatConversation, makeMessage, makeOutboxEntry } from '../fixtures';
-import { bodyOf, fakeServer, httpStatus, ok, refused } from '../testing';
+import { makeMessage, makeOutboxEntry } from '../../../../test/records';
+import {
+  bodyOf,
+  chatConversation,
+  fakeServer,
+  httpStatus,
+  ok,
+  refused,
+  renderChat,
+} from '../testing';
 import type { FakeServer } from '../testing';
-import { renderPieces } from './harness';
 
 const writeText = vi.fn(() => Promise.resolve());
 beforeEach(() => {
@@ -20,7 +28,7 @@ const row = (text: string) =>
   })();
 
 async function openFor(server: FakeServer, text: string) {
-  renderPieces();
+  renderChat();
   await screen.findByText(text);
   act(() => server.stream().open());
   fireEvent.contextMenu(row(text));
@@ -38,7 +46,7 @@ describe('the action menu', () => {
     ['Shift+F10', { key: 'F10', shiftKey: true }],
   ])('opens from a focused message with %s, and Escape closes it', async (_name, keys) => {
     fakeServer([makeMessage({ content: '键盘打开', is_me: true })]);
-    renderPieces();
+    renderChat();
     await screen.findByText('键盘打开');
     const message = row('键盘打开');
     message.focus();
@@ -59,7 +67,10 @@ describe('the action menu', () => {
     act(() =>
       server.stream().emit({
         type: 'message.recall',
-        data: { conversation_id: 7, message: { ...message, status: 4, recalled: true } },
+        data: {
+          conversation_id: 7,
+          message: { ...message, status: MessageStatusCode.recalled, recalled: true },
+        },
       }),
     );
     expect(entries(menu)).not.toContain('转发');
@@ -73,7 +84,7 @@ describe('the action menu', () => {
     const server = fakeServer([
       makeMessage({ content: '', type: 'image', media_url: '/m/a.png', file_name: '海边.png' }),
     ]);
-    renderPieces();
+    renderChat();
     const picture = await screen.findByRole('img', { name: '分享图片' });
     act(() => server.stream().open());
     fireEvent.contextMenu(picture);
@@ -83,11 +94,28 @@ describe('the action menu', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
-  it('makes the message the reply target', async () => {
-    const server = fakeServer([makeMessage({ content: '回我这条' })]);
+  it('makes the message the reply target, which the next text quotes', async () => {
+    const server = fakeServer([makeMessage({ id: 33, content: '回我这条' })]);
+    server.on('POST', '/api/v1/conversations/7/messages', () => httpStatus(500));
     const menu = await openFor(server, '回我这条');
     fireEvent.click(within(menu).getByRole('button', { name: '回复' }));
-    expect(screen.getByText('回复目标：回我这条')).toBeInTheDocument();
+    expect(screen.getByText('回复 陈默')).toBeInTheDocument();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '好的' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(bodyOf(server.sent('POST', '/api/v1/conversations/7/messages')[0])).toMatchObject({
+      text: '好的',
+      reply_to_message_id: 33,
+    });
+    expect(screen.queryByText('回复 陈默')).not.toBeInTheDocument();
+  });
+
+  it('closes when a failed message is retried meanwhile', async () => {
+    upsertOutboxEntry(7, makeOutboxEntry({ text: '再试一次' }));
+    const server = fakeServer();
+    await openFor(server, '再试一次');
+    fireEvent.click(within(row('再试一次')).getByRole('button', { name: '重试' }));
+    expect(screen.queryByRole('dialog', { name: '消息操作' })).not.toBeInTheDocument();
+    expect(server.sent('POST', '/api/v1/conversations/7/messages')).toHaveLength(1);
   });
 });
 
@@ -95,7 +123,15 @@ describe('recall', () => {
   it('turns the message into "消息已撤回" under the ids the server gives back', async () => {
     const server = fakeServer([makeMessage({ id: 40, content: '说错了', is_me: true })]);
     server.on('POST', '/api/v1/conversations/7/messages/40/recall', () =>
-      ok(makeMessage({ id: 40, msg_id: 'm-40', is_me: true, status: 4, recalled: true })),
+      ok(
+        makeMessage({
+          id: 40,
+          msg_id: 'm-40',
+          is_me: true,
+          status: MessageStatusCode.recalled,
+          recalled: true,
+        }),
+      ),
     );
     const menu = await openFor(server, '说错了');
     fireEvent.click(within(menu).getByRole('button', { name: '撤回' }));
@@ -128,7 +164,7 @@ describe('pinning a message', () => {
       makeMessage({ id: 50, content: '', type: 'image', media_url: '/m/p.png', sender_name: '' }),
     ]);
     const unpinned = deferred<Response>();
-    renderPieces();
+    renderChat();
     const picture = await screen.findByRole('img', { name: '分享图片' });
     act(() => server.stream().open());
     fireEvent.contextMenu(picture);
@@ -156,11 +192,11 @@ describe('pinning a message', () => {
   it('unpins from the banner also when the pinned message was recalled', async () => {
     const server = fakeServer(
       [],
-      makeChatConversation({
+      chatConversation({
         pinned_message: { id: 9, sender: '陈默', content: '', type: 'text', recalled: true },
       }),
     );
-    renderPieces();
+    renderChat();
     expect(await screen.findByText('消息已撤回')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '取消置顶消息' }));
     await waitFor(() =>

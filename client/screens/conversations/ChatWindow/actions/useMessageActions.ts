@@ -5,15 +5,14 @@
  */
 import { useCallback, useMemo, useState } from 'react';
 import { recallMessage } from '../../../../api/catalogue';
-import type { Message } from '../../../../api/records';
+import { isStale } from '../../../../api/request';
 import { writeClipboardText } from '../../../../platform/clipboard';
 import { revokeObjectUrl } from '../../../../platform/objectUrl';
-import { isRecord } from '../../../../platform/storage';
 import { removeOutboxEntry } from '../../../../state/messageOutbox';
 import { describeChatError } from '../sending';
 import type { TimelineMessage } from '../timeline';
 import { recalledForm } from '../timeline';
-import type { TimelineScope, TimelineState } from '../useTimeline';
+import type { TimelineState } from '../useTimeline';
 import type { MessageActionEntry, MessageActionKind } from './messageActions';
 import { copyTextOf, isSettled, messageActionsFor } from './messageActions';
 import type { MessagePin } from './useMessagePin';
@@ -30,9 +29,11 @@ export interface MessageActions {
 }
 
 export interface MessageActionsOptions {
-  token: string | null;
+  token: string;
   conversationId: number | null;
-  timeline: Pick<TimelineState, 'timeline' | 'conversation' | 'current' | 'scope' | 'remove'>;
+  timeline: Pick<TimelineState, 'timeline' | 'conversation' | 'current' | 'update' | 'remove'>;
+  /** The screen's request scope. */
+  scope: () => AbortSignal;
   pin: Pick<MessagePin, 'toggle'>;
   /** Makes the message the composer's reply target. */
   setReplyTarget: (message: TimelineMessage) => void;
@@ -44,9 +45,10 @@ const isOwnAndRecallable = (message: TimelineMessage) =>
   message.isMe && message.status !== 'failed' && message.status !== 'recalled' && !message.recalled;
 
 export interface RecallContext {
-  token: string | null;
+  token: string;
   conversationId: number | null;
-  scope: TimelineScope;
+  signal: AbortSignal;
+  update: TimelineState['update'];
 }
 
 /**
@@ -55,26 +57,26 @@ export interface RecallContext {
  */
 export async function recallTimelineMessage(
   message: TimelineMessage,
-  { token, conversationId, scope }: RecallContext,
+  { token, conversationId, signal, update }: RecallContext,
 ): Promise<void> {
-  if (!token || conversationId === null || !isOwnAndRecallable(message)) return;
+  if (conversationId === null || !isOwnAndRecallable(message)) return;
   try {
-    const reply = await recallMessage(token, conversationId, message.id);
+    const reply = await recallMessage(token, conversationId, message.id, signal);
     if (reply.code !== 0) throw new Error(reply.msg || '消息撤回失败');
-    const data: Record<string, unknown> = isRecord(reply.data) ? reply.data : {};
-    const id = typeof data.id === 'number' && Number.isInteger(data.id) ? data.id : message.id;
-    const msgId: Message['msg_id'] =
-      typeof data.msg_id === 'string' || typeof data.msg_id === 'number'
-        ? data.msg_id
-        : message.msgId;
-    const isMe = typeof data.is_me === 'boolean' ? data.is_me : message.isMe;
-    scope.update(
+    const record = reply.data;
+    update(
       (entry) => entry.id === message.id || entry.msgId === message.msgId,
-      (entry) => recalledForm(entry, { id, msgId, isMe }),
+      (entry) =>
+        recalledForm(entry, {
+          id: record?.id ?? message.id,
+          msgId: record?.msg_id ?? message.msgId,
+          isMe: record?.is_me ?? message.isMe,
+        }),
     );
   } catch (failure) {
+    if (isStale(failure)) return;
     const wording = describeChatError(failure);
-    scope.update(
+    update(
       (entry) => entry.id === message.id,
       (entry) => ({ ...entry, errorMessage: wording }),
     );
@@ -82,12 +84,12 @@ export async function recallTimelineMessage(
 }
 
 export function useMessageActions(options: MessageActionsOptions): MessageActions {
-  const { token, conversationId, timeline, pin, setReplyTarget, openForward } = options;
+  const { token, conversationId, timeline, scope, pin, setReplyTarget, openForward } = options;
   const [menuMessageId, setMenuMessageId] = useState<number | null>(null);
   const open = useCallback((messageId: number) => setMenuMessageId(messageId), []);
   const close = useCallback(() => setMenuMessageId(null), []);
 
-  const { current, scope, remove } = timeline;
+  const { current, update, remove } = timeline;
   const run = useCallback(
     (kind: MessageActionKind) => {
       const message = current().find((entry) => entry.id === menuMessageId);
@@ -108,17 +110,11 @@ export function useMessageActions(options: MessageActionsOptions): MessageAction
           pin.toggle(message);
           return;
         case 'recall':
-          void recallTimelineMessage(message, { token, conversationId, scope: scope() });
+          void recallTimelineMessage(message, { token, conversationId, signal: scope(), update });
           return;
         case 'delete':
           revokeObjectUrl(message.pendingAttachment?.previewUrl);
-          if (conversationId !== null) {
-            try {
-              removeOutboxEntry(conversationId, message.clientId);
-            } catch {
-              // The entry stays failed in the outbox; the timeline still lets go of it.
-            }
-          }
+          if (conversationId !== null) removeOutboxEntry(conversationId, message.clientId);
           remove(message.id);
           return;
       }
@@ -132,6 +128,7 @@ export function useMessageActions(options: MessageActionsOptions): MessageAction
       token,
       conversationId,
       scope,
+      update,
       remove,
     ],
   );

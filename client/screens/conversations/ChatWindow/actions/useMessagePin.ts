@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { setPinnedMessage } from '../../../../api/catalogue';
 import type { PinnedMessage } from '../../../../api/records';
+import { isStale } from '../../../../api/request';
 import type { ShowNotice } from '../../../../ui/Notice';
 import { describeChatError } from '../sending';
 import type { TimelineMessage } from '../timeline';
@@ -23,11 +24,13 @@ export interface MessagePin {
 }
 
 export interface MessagePinOptions {
-  token: string | null;
+  token: string;
   conversationId: number | null;
   /** The conversation's name from the route, the sender of the peer's pinned messages. */
   conversationName: string;
-  timeline: Pick<TimelineState, 'conversation' | 'setConversation' | 'scope'>;
+  timeline: Pick<TimelineState, 'conversation' | 'setConversation'>;
+  /** The screen's request scope. */
+  scope: () => AbortSignal;
   notify: ShowNotice;
 }
 
@@ -43,32 +46,30 @@ export function pinnedRecordOf(message: TimelineMessage, conversationName: strin
 }
 
 export function useMessagePin(options: MessagePinOptions): MessagePin {
-  const { token, conversationId, conversationName, timeline, notify } = options;
-  const { conversation, setConversation, scope } = timeline;
+  const { token, conversationId, conversationName, timeline, scope, notify } = options;
+  const { conversation, setConversation } = timeline;
   const [inFlight, setInFlight] = useState<PinInFlight>(null);
   // Two requests may overlap (the menu does not wait): only the latest one clears the mark.
   const latest = useRef(0);
 
   const request = useCallback(
     (message: TimelineMessage | null) => {
-      if (!token || conversationId === null) return;
-      const bound = scope();
+      if (conversationId === null) return;
       const started = ++latest.current;
       setInFlight(message ? message.id : 'clear');
       const finish = () => {
         if (latest.current === started) setInFlight(null);
       };
       // Only a failed request keeps the old pin: the envelope's code is not read.
-      setPinnedMessage(token, conversationId, message ? message.id : null).then(
+      setPinnedMessage(token, conversationId, message ? message.id : null, scope()).then(
         () => {
-          if (!bound.isLive()) return;
           const pinned = message ? pinnedRecordOf(message, conversationName) : null;
           setConversation((record) => (record ? { ...record, pinned_message: pinned } : record));
           notify(message ? '消息已置顶' : '已取消置顶消息', 'success');
           finish();
         },
         (failure: unknown) => {
-          if (!bound.isLive()) return;
+          if (isStale(failure)) return;
           notify(describeChatError(failure), 'error');
           finish();
         },

@@ -1,7 +1,8 @@
 /**
  * The chat window's benchmark page (built only by scripts/bench-chat.ts): draws the message
  * list of a 500-message chat against the same rows as static HTML, and feeds the real
- * screen live messages one by one while counting the rows each one re-draws.
+ * screen live messages one by one while counting, through React's Profiler, the rows each
+ * one re-draws.
  */
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
@@ -9,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { AuthProvider } from '../../../../app/AuthProvider';
+import { AuthProvider, SignedIn } from '../../../../app/AuthProvider';
 import type { RealtimeEvent } from '../../../../api/events';
 import type { Message } from '../../../../api/records';
 import type { EventSourceLike } from '../../../../platform/eventSource';
@@ -17,8 +18,8 @@ import { setEventSourceFactory } from '../../../../platform/eventSource';
 import { StorageKeys, writeStored } from '../../../../platform/storage';
 import ChatWindow from '../ChatWindow';
 import { MessageList } from '../MessageList';
-import { installRowRenderProbe } from '../renderProbe';
 import { mergeTimeline } from '../timeline';
+import { countRowRenders } from './rowRenders';
 import '../../../../theme.css';
 
 const CONVERSATION = 7;
@@ -151,7 +152,14 @@ async function openScreen(count: number): Promise<{ stream: BenchStream; root: R
           ]}
         >
           <Routes>
-            <Route path="/chat" element={<ChatWindow />} />
+            <Route
+              path="/chat"
+              element={
+                <SignedIn>
+                  <ChatWindow />
+                </SignedIn>
+              }
+            />
           </Routes>
         </MemoryRouter>
       </AuthProvider>
@@ -168,9 +176,9 @@ async function openScreen(count: number): Promise<{ stream: BenchStream; root: R
 
 /** Appends `count` live messages one by one; for each, the time and the rows re-drawn. */
 async function appendLive(existing: number, count: number) {
-  const { stream, root } = await openScreen(existing);
   const drawn: number[] = [];
-  const stop = installRowRenderProbe((id) => drawn.push(id));
+  const stop = countRowRenders((id) => drawn.push(id));
+  const { stream, root } = await openScreen(existing);
   const appends: { ms: number; rows: number; onlyNew: boolean }[] = [];
   for (let i = 0; i < count; i += 1) {
     const message = { ...wireMessage(existing + i), is_me: false, client_id: '' };
@@ -188,8 +196,8 @@ async function appendLive(existing: number, count: number) {
     appends.push({ ms, rows: rows.size, onlyNew: rows.size === 1 && rows.has(message.id) });
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  stop();
   root.unmount();
+  stop();
   return appends;
 }
 

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../../../api/records';
+import { MessageTypeCode } from '../../../../api/records';
 import { deferred } from '../../../../test/fakeFetch';
-import { renderPieces } from '../actions/harness';
-import { makeChatConversation, makeMessage } from '../fixtures';
-import { bodyOf, fakeServer, httpStatus, ok, refused } from '../testing';
+import { bodyOf, httpStatus, ok, refused } from '../../../../test/fakeServer';
+import { makeContact, makeMessage } from '../../../../test/records';
+import { chatConversation, fakeServer, renderChat } from '../testing';
 import type { FakeServer } from '../testing';
-import { makeContact } from './fixtures';
 
-const open = makeChatConversation({ id: 7, target_id: 2, name: '陈默' });
-const group = makeChatConversation({ id: 9, type: 'group', target_id: 0, name: '项目组' });
-const withLin = makeChatConversation({ id: 8, target_id: 3, name: '林晓', last_message: '晚安' });
+const open = chatConversation({ id: 7, target_id: 2, name: '陈默' });
+const group = chatConversation({ id: 9, type: 'group', target_id: 0, name: '项目组' });
+const withLin = chatConversation({ id: 8, target_id: 3, name: '林晓', last_message: '晚安' });
 
 interface Setup {
   conversations?: Conversation[];
@@ -37,7 +37,7 @@ function serverWith({ conversations = [open, withLin, group], contacts = [] }: S
 }
 
 async function openDialog(server: FakeServer) {
-  renderPieces();
+  renderChat();
   const shown = await screen.findByRole('img', { name: '分享图片' });
   act(() => server.stream().open());
   fireEvent.contextMenu(shown);
@@ -57,7 +57,7 @@ const posts = (server: FakeServer) =>
 describe('the forward dialog', () => {
   it('forwards a picture to a conversation and to a contact with its media and the forward reference', async () => {
     const server = serverWith({ contacts: [makeContact({ user_id: 4, nickname: '周舟' })] });
-    server.on('GET', '/api/v1/conversations/private/4', () => ok(makeChatConversation({ id: 12 })));
+    server.on('GET', '/api/v1/conversations/private/4', () => ok(chatConversation({ id: 12 })));
     const sending = deferred<Response>();
     server.on('POST', '/api/v1/conversations/12/messages', () => sending.promise);
     const dialog = await openDialog(server);
@@ -97,7 +97,7 @@ describe('the forward dialog', () => {
       expect(bodyOf(request)).toEqual({
         text: '',
         client_id: '',
-        type: 2,
+        type: MessageTypeCode.image,
         media_url: '/api/v1/media/a.png',
         file_name: 'a.png',
         file_size: '3.0 KB',

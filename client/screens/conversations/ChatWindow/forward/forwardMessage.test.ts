@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MessageTypeCode } from '../../../../api/records';
 import { fakeFetch, jsonReply, sentJson } from '../../../../test/fakeFetch';
 import { makeLocal } from '../fixtures';
 import { forwardInputOf, forwardMessage } from './forwardMessage';
@@ -111,7 +112,7 @@ describe('forwardMessage', () => {
     ).toMatchObject({
       text: '通知',
       client_id: '',
-      type: 1,
+      type: MessageTypeCode.text,
       forward_from_conversation_id: 7,
       forward_from_message_id: 61,
     });

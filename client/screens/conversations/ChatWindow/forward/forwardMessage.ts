@@ -1,7 +1,6 @@
 /** Sending a copy of a message to many targets at once, each on its own. */
 import { openPrivateConversation, sendMessage } from '../../../../api/catalogue';
 import type { SendMessageInput } from '../../../../api/catalogue';
-import { isRecord } from '../../../../platform/storage';
 import type { TimelineMessage } from '../timeline';
 import type { ForwardTarget } from './forwardTargets';
 
@@ -50,11 +49,9 @@ async function conversationOf(token: string, target: ForwardTarget): Promise<num
   }
   if (target.userId === undefined) throw new Error('转发目标无效');
   const reply = await openPrivateConversation(token, target.userId);
-  const data: unknown = reply.data;
-  const id = isRecord(data) ? data.id : undefined;
   if (reply.code !== 0) throw new Error(reply.msg || '创建私聊失败');
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('创建私聊失败');
-  return id;
+  if (!reply.data) throw new Error('创建私聊失败');
+  return reply.data.id;
 }
 
 async function forwardTo(

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiEnvelope, ListData } from '../../../../api/records';
-import { makeChatConversation } from '../fixtures';
-import { makeContact } from './fixtures';
+import { makeContact, makeConversation } from '../../../../test/records';
 import {
   buildForwardTargets,
   chosenForwardTargets,
@@ -11,8 +10,8 @@ import {
   toggleForwardSelection,
 } from './forwardTargets';
 
-const open = makeChatConversation({ id: 7, type: 'private', target_id: 2, name: '陈默' });
-const withLin = makeChatConversation({
+const open = makeConversation({ id: 7, type: 'private', target_id: 2, name: '陈默' });
+const withLin = makeConversation({
   id: 8,
   type: 'private',
   target_id: 3,
@@ -20,7 +19,7 @@ const withLin = makeChatConversation({
   online: true,
   last_message: '明天见',
 });
-const group = makeChatConversation({ id: 9, type: 'group', target_id: 0, name: '项目组' });
+const group = makeConversation({ id: 9, type: 'group', target_id: 0, name: '项目组' });
 
 describe('buildForwardTargets', () => {
   const targets = buildForwardTargets(
@@ -48,7 +47,7 @@ describe('buildForwardTargets', () => {
     ['conversation:8', '林晓', '在线 · 明天见'],
     ['conversation:9', '项目组', '群聊会话'],
     // The open chat is no target, so its peer is offered as a contact.
-    ['contact:2', '陈默', 'u2'],
+    ['contact:2', '陈默', 'user2'],
     ['contact:4', '老周', 'zz · 设计'],
     ['contact:5', 'nobody', 'nobody'],
   ])('names %s "%s" with the subtitle "%s"', (key, name, subtitle) => {
@@ -56,7 +55,11 @@ describe('buildForwardTargets', () => {
   });
 
   it('says "联系人" and "最近会话" where a private conversation has neither presence nor message', () => {
-    const [target] = buildForwardTargets([makeChatConversation({ online: false })], [], null);
+    const [target] = buildForwardTargets(
+      [makeConversation({ online: false, last_message: '' })],
+      [],
+      null,
+    );
     expect(target.subtitle).toBe('联系人 · 最近会话');
     const [contact] = buildForwardTargets([], [makeContact({ uid: '', bio: '' })], null);
     expect(contact.subtitle).toBe('联系人');
@@ -126,9 +129,9 @@ describe('readForwardTargets', () => {
   const failed = (): Reply => ({ status: 'rejected', reason: new Error('HTTP 500') });
 
   it('sorts the conversations the way the list does: pinned first, then the newest', () => {
-    const older = makeChatConversation({ id: 1, updated_at: '2026-01-01T00:00:00Z' });
-    const newer = makeChatConversation({ id: 2, updated_at: '2026-03-01T00:00:00Z' });
-    const pinned = makeChatConversation({
+    const older = makeConversation({ id: 1, updated_at: '2026-01-01T00:00:00Z' });
+    const newer = makeConversation({ id: 2, updated_at: '2026-03-01T00:00:00Z' });
+    const pinned = makeConversation({
       id: 3,
       pinned: true,
       updated_at: '2025-01-01T00:00:00Z',

@@ -1,6 +1,5 @@
 /** Where a message can be forwarded: the targets, their search, the selection and its limit. */
 import type { ApiEnvelope, Contact, Conversation, ListData } from '../../../../api/records';
-import { isRecord } from '../../../../platform/storage';
 import { sortConversations } from '../../conversationOrder';
 import type { TimelineMessage } from '../timeline';
 
@@ -20,35 +19,32 @@ export interface ForwardTarget {
   online: boolean;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 function conversationTarget(conversation: Conversation): ForwardTarget {
-  const lastMessage = text(conversation.last_message);
   const subtitle =
     conversation.type === 'group'
       ? '群聊会话'
-      : `${conversation.online ? '在线' : '联系人'} · ${lastMessage || '最近会话'}`;
+      : `${conversation.online ? '在线' : '联系人'} · ${conversation.last_message || '最近会话'}`;
   return {
     key: `conversation:${conversation.id}`,
     type: 'conversation',
     conversationId: conversation.id,
-    name: text(conversation.name),
+    name: conversation.name,
     subtitle,
-    avatar: text(conversation.avatar),
-    online: conversation.online === true,
+    avatar: conversation.avatar,
+    online: conversation.online,
   };
 }
 
 function contactTarget(contact: Contact): ForwardTarget {
-  const details = [text(contact.uid), text(contact.bio)].filter(Boolean);
+  const details = [contact.uid, contact.bio].filter(Boolean);
   return {
     key: `contact:${contact.user_id}`,
     type: 'contact',
     userId: contact.user_id,
-    name: text(contact.remark) || text(contact.nickname) || text(contact.uid),
+    name: contact.remark || contact.nickname || contact.uid,
     subtitle: details.length > 0 ? details.join(' · ') : '联系人',
-    avatar: text(contact.avatar),
-    online: contact.online === true,
+    avatar: contact.avatar,
+    online: contact.online,
   };
 }
 
@@ -143,17 +139,6 @@ type ListReply<T> =
   | { status: 'fulfilled'; value: ApiEnvelope<ListData<T>> }
   | { status: 'rejected'; reason: unknown };
 
-const isConversation = (value: unknown): value is Conversation =>
-  isRecord(value) && Number.isInteger(value.id);
-
-const isContact = (value: unknown): value is Contact =>
-  isRecord(value) && Number.isInteger(value.user_id);
-
-function listIn(data: unknown): unknown[] | null {
-  const list = isRecord(data) ? data.list : undefined;
-  return Array.isArray(list) ? list : null;
-}
-
 /** Each list is taken on its own: one that fails leaves the other shown, with a warning. */
 export function readForwardTargets(
   conversationsReply: ListReply<Conversation>,
@@ -164,16 +149,16 @@ export function readForwardTargets(
   let contacts: Contact[] = [];
 
   if (conversationsReply.status === 'fulfilled' && conversationsReply.value.code === 0) {
-    const list = listIn(conversationsReply.value.data);
+    const list = conversationsReply.value.data?.list;
     if (!list) return { conversations: [], contacts: [], error: TARGETS_FAILED };
-    conversations = sortConversations(list.filter(isConversation));
+    conversations = sortConversations(list);
   } else {
     error = TARGETS_INCOMPLETE;
   }
 
   if (contactsReply.status === 'fulfilled' && contactsReply.value.code === 0) {
-    const list = listIn(contactsReply.value.data);
-    if (list) contacts = list.filter(isContact);
+    const list = contactsReply.value.data?.list;
+    if (list) contacts = list;
     else error = TARGETS_INCOMPLETE;
   } else {
     error = TARGETS_INCOMPLETE;

@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { listContacts, listConversations } from '../../../../api/catalogue';
 import type { Contact, Conversation } from '../../../../api/records';
+import { isStale } from '../../../../api/request';
+import { useRequestScope } from '../../../../api/requestScope';
 import type { ShowNotice } from '../../../../ui/Notice';
 import { describeChatError } from '../sending';
 import type { TimelineMessage } from '../timeline';
@@ -39,7 +41,7 @@ export interface ForwardDialogState {
 }
 
 export interface ForwardDialogOptions {
-  token: string | null;
+  token: string;
   /** The open conversation: not a target, and the origin of the forward reference. */
   conversationId: number | null;
   notify: ShowNotice;
@@ -65,51 +67,50 @@ export function useForwardDialog({
   const [isForwarding, setForwardingState] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // Each opening is a session of its own: answers for an earlier one are dropped.
-  const session = useRef(0);
+  // Each opening and each closing starts a session of its own, so that answers for an
+  // earlier opening are dropped.
+  const [session, setSession] = useState(0);
+  const scope = useRequestScope(token, conversationId, session);
   const forwarding = useRef(false);
   const setForwarding = useCallback((value: boolean) => {
     forwarding.current = value;
     setForwardingState(value);
   }, []);
-  useEffect(
-    () => () => {
-      session.current += 1;
-    },
-    [],
-  );
 
   const open = useCallback(
     (next: TimelineMessage) => {
-      const opened = ++session.current;
+      setSession((current) => current + 1);
       setMessage(next);
       setSearch('');
       setSelection([]);
       setLists(NO_LISTS);
       setForwarding(false);
-      if (!token) {
-        setLoading(false);
-        setError('登录状态已失效');
-        return;
-      }
       setLoading(true);
       setError(null);
-      void Promise.allSettled([listConversations(token), listContacts(token)]).then(
-        ([conversations, contacts]) => {
-          if (session.current !== opened) return;
-          const loaded = readForwardTargets(conversations, contacts);
-          setLists({ conversations: loaded.conversations, contacts: loaded.contacts });
-          setError(loaded.error);
-          setLoading(false);
-        },
-      );
     },
-    [token, setForwarding],
+    [setForwarding],
   );
+
+  // The targets, loaded afresh for each opening.
+  const isOpen = message !== null;
+  useEffect(() => {
+    if (!isOpen) return;
+    const signal = scope();
+    void Promise.allSettled([listConversations(token, signal), listContacts(token, signal)]).then(
+      (replies) => {
+        if (replies.some((reply) => reply.status === 'rejected' && isStale(reply.reason))) return;
+        const [conversations, contacts] = replies;
+        const loaded = readForwardTargets(conversations, contacts);
+        setLists({ conversations: loaded.conversations, contacts: loaded.contacts });
+        setError(loaded.error);
+        setLoading(false);
+      },
+    );
+  }, [isOpen, session, token, scope]);
 
   const close = useCallback(() => {
     if (forwarding.current) return;
-    session.current += 1;
+    setSession((current) => current + 1);
     setMessage(null);
     setSearch('');
     setSelection([]);
@@ -137,17 +138,18 @@ export function useForwardDialog({
   );
 
   const confirm = useCallback(() => {
-    if (!token || !message || selection.length === 0 || forwarding.current) return;
+    if (!message || selection.length === 0 || forwarding.current) return;
     const chosen = chosenForwardTargets(selection, shownTargets);
     if (chosen.length === 0) {
       setError('请选择至少一个有效的转发对象');
       return;
     }
-    const started = session.current;
+    // The copies are not withdrawn when the scope ends; only their outcome is not shown.
+    const signal = scope();
     setForwarding(true);
     setError(null);
     const finish = (outcome: { ok: number; failed: number } | { failure: unknown }) => {
-      if (session.current !== started) return;
+      if (signal.aborted) return;
       setForwarding(false);
       if ('failure' in outcome) {
         setError(describeChatError(outcome.failure));
@@ -162,7 +164,17 @@ export function useForwardDialog({
     forwardMessage(token, message, chosen, conversationId).then(finish, (failure: unknown) =>
       finish({ failure }),
     );
-  }, [token, message, selection, shownTargets, conversationId, setForwarding, close, notify]);
+  }, [
+    token,
+    message,
+    selection,
+    shownTargets,
+    conversationId,
+    scope,
+    setForwarding,
+    close,
+    notify,
+  ]);
 
   return {
     message,

@@ -1,15 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { FeatureFlags } from '../../../../api/records';
+import type { ChatRouteState } from '../../../../shared/chatRoute';
 import { listOutbox, upsertOutboxEntry } from '../../../../state/messageOutbox';
 import { deferred } from '../../../../test/fakeFetch';
-import { renderPieces } from '../actions/harness';
-import type { PiecesOptions } from '../actions/harness';
-import { makeChatConversation, makeMessage, makeOutboxEntry } from '../fixtures';
-import { bodyOf, fakeServer, httpStatus, ok } from '../testing';
+import { makeMessage, makeOutboxEntry } from '../../../../test/records';
+import { bodyOf, chatConversation, fakeServer, httpStatus, ok, renderChat } from '../testing';
 import type { FakeServer } from '../testing';
 
-const withPeer: PiecesOptions = {
-  route: { conversationId: 7, name: '陈默', peerUserId: 2, peerAvatar: '/a/2.png' },
+const withPeer: ChatRouteState = {
+  conversationId: 7,
+  name: '陈默',
+  peerUserId: 2,
+  peerAvatar: '/a/2.png',
 };
 
 async function openMenu() {
@@ -17,16 +20,19 @@ async function openMenu() {
   return screen.findByRole('dialog', { name: '会话菜单' });
 }
 
-async function ready(server: FakeServer, options: PiecesOptions = withPeer) {
-  renderPieces(options);
+async function ready(server: FakeServer, route: ChatRouteState = withPeer) {
+  const view = renderChat(route);
   await waitFor(() => expect(server.sent('GET', '/api/v1/conversations')).not.toHaveLength(0));
   act(() => server.stream().open());
+  return view;
 }
+
+const withFlags = (flags: Partial<FeatureFlags>) => fakeServer([], chatConversation(), flags);
 
 describe('the header', () => {
   it('tells whether the live connection is up', async () => {
     const server = fakeServer();
-    renderPieces(withPeer);
+    renderChat(withPeer);
     expect(screen.getByRole('heading', { name: '陈默' })).toBeInTheDocument();
     expect(screen.getByText('在线')).toBeInTheDocument();
     await waitFor(() => expect(server.streams).toHaveLength(1));
@@ -35,15 +41,19 @@ describe('the header', () => {
   });
 
   it('opens the contact details of the peer', async () => {
-    await ready(fakeServer());
+    const { visits } = await ready(fakeServer());
     fireEvent.click(screen.getByRole('button', { name: '查看联系人详情' }));
-    expect(
-      screen.getByText('到达 /contact-detail/2 {"contact":{"userId":2,"name":"陈默"}}'),
-    ).toBeInTheDocument();
+    expect(visits.at(-1)).toEqual({
+      pathname: '/contact-detail/2',
+      state: { contact: { userId: 2, name: '陈默' } },
+    });
   });
 
   it('without a peer has no way to the contact and no call buttons', async () => {
-    await ready(fakeServer(), { flags: { voice_call: true, video_call: true } });
+    await ready(withFlags({ voice_call: true, video_call: true }), {
+      conversationId: 7,
+      name: '陈默',
+    });
     expect(screen.queryByRole('button', { name: '查看联系人详情' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '语音通话' })).not.toBeInTheDocument();
     const menu = await openMenu();
@@ -55,20 +65,25 @@ describe('the header', () => {
     [{ voice_call: false, video_call: true }, ['视频通话']],
     [{ voice_call: true, video_call: true }, ['语音通话', '视频通话']],
   ])('with the flags %j shows the call buttons %j', async (flags, buttons) => {
-    await ready(fakeServer(), { ...withPeer, flags });
+    await ready(withFlags(flags));
     expect(
       screen.queryAllByRole('button', { name: /通话$/ }).map((button) => button.textContent),
     ).toEqual(buttons);
   });
 
   it('starts a video call as the caller on "/call"', async () => {
-    await ready(fakeServer(), { ...withPeer, flags: { video_call: true } });
+    const { visits } = await ready(withFlags({ video_call: true }));
     fireEvent.click(screen.getByRole('button', { name: '视频通话' }));
-    expect(
-      screen.getByText(
-        '到达 /call {"kind":"video","peerUserId":2,"peerName":"陈默","role":"caller","peerAvatar":"/a/2.png"}',
-      ),
-    ).toBeInTheDocument();
+    expect(visits.at(-1)).toEqual({
+      pathname: '/call',
+      state: {
+        kind: 'video',
+        peerUserId: 2,
+        peerName: '陈默',
+        role: 'caller',
+        peerAvatar: '/a/2.png',
+      },
+    });
   });
 });
 
@@ -85,7 +100,7 @@ describe('the conversation menu', () => {
     act(() =>
       server.stream().emit({
         type: 'conversation.update',
-        data: { conversation: makeChatConversation({ muted: false, pinned: true }) },
+        data: { conversation: chatConversation({ muted: false, pinned: true }) },
       }),
     );
     const menu = screen.getByRole('dialog', { name: '会话菜单' });
@@ -111,7 +126,7 @@ describe('the conversation menu', () => {
 
   it('without a conversation id disables pin and mute', async () => {
     fakeServer();
-    renderPieces({ route: { name: '陈默' } });
+    renderChat({ name: '陈默' });
     const menu = await openMenu();
     expect(within(menu).getByRole('button', { name: '置顶会话' })).toBeDisabled();
     expect(within(menu).getByRole('button', { name: '开启免打扰' })).toBeDisabled();
@@ -119,21 +134,21 @@ describe('the conversation menu', () => {
 
   it('leaves like the back button, sending nothing; Escape and "取消" just close', async () => {
     const server = fakeServer();
-    await ready(server);
+    const { visits } = await ready(server);
     const before = server.requests.length;
     fireEvent.keyDown(await openMenu(), { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: '会话菜单' })).not.toBeInTheDocument();
     fireEvent.click(within(await openMenu()).getByRole('button', { name: '取消' }));
-    expect(screen.getByText('返回 0 次')).toBeInTheDocument();
+    expect(visits).toHaveLength(1);
     fireEvent.click(within(await openMenu()).getByRole('button', { name: '退出会话' }));
-    expect(screen.getByText('返回 1 次')).toBeInTheDocument();
-    expect(screen.queryByRole('dialog', { name: '会话菜单' })).not.toBeInTheDocument();
+    // Opened from outside the app, the chat has only the list to go back to.
+    expect(await screen.findByText('route /')).toBeInTheDocument();
     expect(server.requests).toHaveLength(before);
   });
 });
 
 describe('clearing the history', () => {
-  const pinned = makeChatConversation({
+  const pinned = chatConversation({
     pinned_message: { id: 71, sender: '陈默', content: '置顶的话', type: 'text', recalled: false },
   });
 
@@ -152,7 +167,8 @@ describe('clearing the history', () => {
     await screen.findByText('失败的');
     fireEvent.contextMenu(screen.getAllByRole('listitem')[0]);
     fireEvent.click(await screen.findByRole('button', { name: '回复' }));
-    expect(screen.getByText('回复目标：置顶的话')).toBeInTheDocument();
+    expect(screen.getByText('回复 陈默')).toBeInTheDocument();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '还没发的话' } });
 
     const dialog = await openClear();
     expect(screen.queryByRole('dialog', { name: '会话菜单' })).not.toBeInTheDocument();
@@ -167,7 +183,8 @@ describe('clearing the history', () => {
     );
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     expect(screen.queryByRole('button', { name: '取消置顶消息' })).not.toBeInTheDocument();
-    expect(screen.queryByText(/回复目标/)).not.toBeInTheDocument();
+    expect(screen.queryByText('回复 陈默')).not.toBeInTheDocument();
+    expect(screen.getByRole('textbox')).toHaveValue('');
     expect(listOutbox(7)).toEqual([]);
     expect(listOutbox(8)).toHaveLength(1);
   });
@@ -187,15 +204,5 @@ describe('clearing the history', () => {
 
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     expect(within(await openClear()).queryByText('网络请求失败')).not.toBeInTheDocument();
-  });
-
-  it('without a token only forgets the failed messages on this device', async () => {
-    upsertOutboxEntry(7, makeOutboxEntry({ text: '失败的' }));
-    const server = fakeServer();
-    renderPieces({ ...withPeer, token: null });
-    expect(await screen.findByText('在线')).toBeInTheDocument();
-    fireEvent.click(within(await openClear()).getByRole('button', { name: '立即清空' }));
-    await waitFor(() => expect(listOutbox(7)).toEqual([]));
-    expect(server.sent('DELETE', '/api/v1/conversations/7/messages')).toHaveLength(0);
   });
 });

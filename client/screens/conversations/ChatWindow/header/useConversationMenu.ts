@@ -10,6 +10,7 @@ import {
   setConversationPinned,
 } from '../../../../api/catalogue';
 import type { FeatureFlags } from '../../../../api/records';
+import { isStale } from '../../../../api/request';
 import { revokeObjectUrl } from '../../../../platform/objectUrl';
 import { clearOutbox } from '../../../../state/messageOutbox';
 import type { ShowNotice } from '../../../../ui/Notice';
@@ -49,17 +50,16 @@ export interface ConversationMenuState {
 }
 
 export interface ConversationMenuOptions {
-  token: string | null;
+  token: string;
   conversationId: number | null;
   /** The conversation's name from the route. */
   name: string;
   peerUserId: number | undefined;
   peerAvatar: string | undefined;
   flags: FeatureFlags;
-  timeline: Pick<
-    TimelineState,
-    'conversation' | 'setConversation' | 'replace' | 'current' | 'scope'
-  >;
+  timeline: Pick<TimelineState, 'conversation' | 'setConversation' | 'replace' | 'current'>;
+  /** The screen's request scope. */
+  scope: () => AbortSignal;
   notify: ShowNotice;
   /** Back one entry. */
   onBack: () => void;
@@ -90,9 +90,9 @@ const MUTE: Toggle = {
 
 export function useConversationMenu(options: ConversationMenuOptions): ConversationMenuState {
   const { token, conversationId, name, peerUserId, peerAvatar, flags, timeline, notify } = options;
-  const { onBack, onCleared } = options;
+  const { scope, onBack, onCleared } = options;
   const navigate = useNavigate();
-  const { conversation, setConversation, replace, current, scope } = timeline;
+  const { conversation, setConversation, replace, current } = timeline;
 
   const [isMenuOpen, setMenuOpen] = useState(false);
   const toggleMenu = useCallback(() => setMenuOpen((open) => !open), []);
@@ -108,21 +108,19 @@ export function useConversationMenu(options: ConversationMenuOptions): Conversat
 
   const toggle = useCallback(
     (kind: Toggle) => {
-      if (!token || conversationId === null || requestRef.current !== null) return;
+      if (conversationId === null || requestRef.current !== null) return;
       const value = !(conversation?.[kind.field] ?? false);
-      const bound = scope();
       setRequest(kind.request);
       // Only a failed request counts: the envelope's code is not read.
-      kind.send(token, conversationId, value).then(
+      kind.send(token, conversationId, value, scope()).then(
         () => {
-          if (!bound.isLive()) return;
           setConversation((record) => (record ? { ...record, [kind.field]: value } : record));
           setMenuOpen(false);
           notify(value ? kind.notices.on : kind.notices.off, 'success');
           setRequest(null);
         },
         (failure: unknown) => {
-          if (!bound.isLive()) return;
+          if (isStale(failure)) return;
           notify(describeChatError(failure), 'error');
           setRequest(null);
         },
@@ -172,23 +170,18 @@ export function useConversationMenu(options: ConversationMenuOptions): Conversat
 
   const confirmClear = useCallback(() => {
     if (clearingRef.current) return;
-    const bound = scope();
+    // The request is not withdrawn when the scope ends: the outbox is still cleared after it.
+    const signal = scope();
     clearingRef.current = true;
     setClearingState(true);
     setClearError(null);
     const finish = () => {
       clearingRef.current = false;
-      if (bound.isLive()) setClearingState(false);
+      if (!signal.aborted) setClearingState(false);
     };
     const cleared = () => {
-      if (conversationId !== null) {
-        try {
-          clearOutbox(conversationId);
-        } catch {
-          // The device refused the write: the failed messages come back at the next load.
-        }
-      }
-      if (!bound.isLive()) return;
+      if (conversationId !== null) clearOutbox(conversationId);
+      if (signal.aborted) return;
       for (const entry of current()) revokeObjectUrl(entry.pendingAttachment?.previewUrl);
       replace([]);
       onCleared();
@@ -196,7 +189,7 @@ export function useConversationMenu(options: ConversationMenuOptions): Conversat
       setClearOpen(false);
       setMenuOpen(false);
     };
-    if (!token || conversationId === null) {
+    if (conversationId === null) {
       cleared();
       finish();
       return;
@@ -208,7 +201,7 @@ export function useConversationMenu(options: ConversationMenuOptions): Conversat
         finish();
       },
       (failure: unknown) => {
-        if (bound.isLive()) setClearError(describeChatError(failure));
+        if (!signal.aborted) setClearError(describeChatError(failure));
         finish();
       },
     );
