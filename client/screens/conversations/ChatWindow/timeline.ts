@@ -3,6 +3,7 @@
  * Every rule here returns the same array (and the same entries) when nothing changed, so
  * that the list re-draws only the rows whose message really changed.
  */
+import * as v from 'valibot';
 import { apiBaseUrl } from '../../../api/request';
 import type { Message, MessageType } from '../../../api/records';
 import { MessageStatusCode, MessageTypes } from '../../../api/records';
@@ -75,11 +76,10 @@ export interface MappingContext {
   baseUrl?: string;
 }
 
-const MESSAGE_TYPES: readonly string[] = MessageTypes;
+const MessageTypeSchema = v.picklist(MessageTypes);
 
 /** The device's outbox is not decoded on the way in: an unknown type shows as text. */
-const storedTypeOf = (type: string): MessageType =>
-  MESSAGE_TYPES.includes(type) ? (type as MessageType) : 'text';
+const storedTypeOf = (type: string): MessageType => (v.is(MessageTypeSchema, type) ? type : 'text');
 
 /** Delivery states in the order a message moves through them; a state is never lowered. */
 const STATUS_RANK: Record<TimelineStatus, number> = {
