@@ -155,24 +155,36 @@ export function useComposer(options: ComposerOptions): ComposerState {
     send(message);
   }, [refuse, input, created, append, send]);
 
-  const sendFile = useCallback(
-    (file: File, kind: 'image' | 'file') => {
-      if (refuse()) return;
-      const previewUrl = kind === 'image' ? createObjectUrl(file) : undefined;
+  /** Shows a message of a picked or recorded file at once and sends it with its upload. */
+  const sendAttachment = useCallback(
+    (
+      file: File,
+      placeholder: '图片' | '语音',
+      fields: Pick<TimelineMessage, 'text' | 'type'> & Partial<TimelineMessage>,
+      previewUrl: string | undefined,
+    ) => {
       const message: TimelineMessage = {
-        ...created('图片'),
-        text: kind === 'file' ? file.name : '图片',
-        type: kind,
+        ...created(placeholder),
         mediaUrl: previewUrl,
-        imageUrl: previewUrl,
         fileName: file.name,
         fileSize: fileSizeText(file.size),
         pendingAttachment: { file, previewUrl },
+        ...fields,
       };
       append(message);
       send(message);
     },
-    [refuse, created, append, send],
+    [created, append, send],
+  );
+
+  const sendFile = useCallback(
+    (file: File, kind: 'image' | 'file') => {
+      if (refuse()) return;
+      const previewUrl = kind === 'image' ? createObjectUrl(file) : undefined;
+      const text = kind === 'file' ? file.name : '图片';
+      sendAttachment(file, '图片', { text, type: kind, imageUrl: previewUrl }, previewUrl);
+    },
+    [refuse, sendAttachment],
   );
 
   const sendVoice = useCallback(
@@ -182,21 +194,11 @@ export function useComposer(options: ComposerOptions): ComposerState {
       const file = new File([recording.blob], `voice-${Date.now()}.${voiceExtension(type)}`, {
         type,
       });
-      const previewUrl = createObjectUrl(file);
-      const message: TimelineMessage = {
-        ...created('语音'),
-        text: '[语音]',
-        type: 'voice',
-        mediaUrl: previewUrl,
-        fileName: file.name,
-        fileSize: fileSizeText(file.size),
-        durationMs: recording.durationMs,
-        pendingAttachment: { file, previewUrl },
-      };
-      append(message);
-      send(message);
+      const { durationMs } = recording;
+      const fields = { text: '[语音]', type: 'voice', durationMs } as const;
+      sendAttachment(file, '语音', fields, createObjectUrl(file));
     },
-    [refuse, created, append, send],
+    [refuse, sendAttachment],
   );
 
   const insertEmoji = useCallback(

@@ -19,6 +19,7 @@ import { StorageKeys, writeStored } from '../../../../platform/storage';
 import ChatWindow from '../ChatWindow';
 import { MessageList } from '../MessageList';
 import { mergeTimeline } from '../timeline';
+import type { Timeline } from '../timeline';
 import { countRowRenders } from './rowRenders';
 import '../../../../theme.css';
 
@@ -57,6 +58,17 @@ function host(): HTMLElement {
   return element;
 }
 
+const listOf = (timeline: Timeline) => (
+  <MessageList
+    timeline={timeline}
+    highlightId={null}
+    showsSenders={false}
+    onRetry={noop}
+    onOpenActions={noop}
+    notify={notify}
+  />
+);
+
 /** Mapping the server's list and drawing every row of it, up to a laid-out page. */
 function openList(count: number): number {
   const wire = messages(count);
@@ -64,18 +76,7 @@ function openList(count: number): number {
   const root = createRoot(element);
   const began = performance.now();
   const timeline = mergeTimeline(wire, [], { token: 'bench' });
-  flushSync(() =>
-    root.render(
-      <MessageList
-        timeline={timeline}
-        highlightId={null}
-        showsSenders={false}
-        onRetry={noop}
-        onOpenActions={noop}
-        notify={notify}
-      />,
-    ),
-  );
+  flushSync(() => root.render(listOf(timeline)));
   void element.offsetHeight;
   const took = performance.now() - began;
   if (element.querySelectorAll('li').length !== count) throw new Error('Not every row was drawn');
@@ -87,16 +88,7 @@ function openList(count: number): number {
 /** The same rows as ready HTML: what the browser alone needs to build and lay them out. */
 function openStatic(count: number): number {
   const timeline = mergeTimeline(messages(count), [], { token: 'bench' });
-  const html = renderToStaticMarkup(
-    <MessageList
-      timeline={timeline}
-      highlightId={null}
-      showsSenders={false}
-      onRetry={noop}
-      onOpenActions={noop}
-      notify={notify}
-    />,
-  );
+  const html = renderToStaticMarkup(listOf(timeline));
   const element = host();
   const began = performance.now();
   element.innerHTML = html;
