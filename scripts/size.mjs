@@ -1,14 +1,17 @@
 // `npm run size`: builds the client and prints the gzipped size of the JavaScript that the
-// login route loads first, and of every chunk loaded later.
-import { readFileSync } from 'node:fs';
+// login route loads first, and of every chunk loaded later. It builds into a directory of its
+// own: dist/client may be what a running server serves, built for that server's origin.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bin, run } from './run.mjs';
 
 const TARGET_KB = 90;
-const outDir = 'dist/client';
+const outDir = mkdtempSync(join(tmpdir(), 'kalto-size-'));
+process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
 
-await run(bin('vite'), ['build', '--logLevel', 'warn']);
+await run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
 const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
 
 const gzipKb = (file) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length / 1024;
