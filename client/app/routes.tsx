@@ -1,5 +1,7 @@
 import { lazy } from 'react';
 import type { ComponentType, LazyExoticComponent } from 'react';
+import { CHAT_PATH } from '../shared/chatRoute';
+import { registerRoutePreload } from '../shared/routePreload';
 
 type Screen = LazyExoticComponent<ComponentType>;
 
@@ -7,11 +9,15 @@ type Screen = LazyExoticComponent<ComponentType>;
 const pending = (name: string): Screen =>
   lazy(() => import('../screens/Placeholder').then((m) => ({ default: m.placeholderFor(name) })));
 
-/** Every screen is created when its route is first shown. */
+// Opening a chat must not wait for its code: the list preloads it with this same loader.
+const loadChatWindow = () => import('../screens/conversations/ChatWindow/ChatWindow');
+registerRoutePreload(CHAT_PATH, loadChatWindow);
+
+/** Every screen is created when its route is first shown, or preloaded before. */
 export const screens = {
   Login: lazy(() => import('./Login')),
   ChatList: lazy(() => import('../screens/conversations/ChatList/ChatList')),
-  ChatWindow: lazy(() => import('../screens/conversations/ChatWindow/ChatWindow')),
+  ChatWindow: lazy(loadChatWindow),
   Contacts: pending('Contacts'),
   ContactDetail: pending('ContactDetail'),
   Settings: pending('Settings'),

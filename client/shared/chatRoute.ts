@@ -31,6 +31,9 @@ export function readChatRoute(state: unknown): ChatRouteState {
   return result.success ? result.output : {};
 }
 
+/** How many messages the first load asks for when the route names no limit. */
+export const DEFAULT_LOAD_LIMIT = 100;
+
 /** The message search opens the hit's conversation with a deep first load. */
 export const SEARCH_HIT_LOAD_LIMIT = 500;
 

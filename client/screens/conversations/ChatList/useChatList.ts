@@ -1,6 +1,5 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { useNavigate } from 'react-router';
 import type { Contact, Conversation, SearchHit } from '../../../api/records';
 import { useSignedIn } from '../../../app/AuthProvider';
 import { writeClipboardText } from '../../../platform/clipboard';
@@ -12,7 +11,9 @@ import {
   createdGroupRouteState,
   hitRouteState,
 } from '../../../shared/chatRoute';
-import type { ChatRouteState } from '../../../shared/chatRoute';
+import { useOpenChat } from '../../../shared/openChat';
+import { whenIdle } from '../../../platform/idle';
+import { preloadRoute } from '../../../shared/routePreload';
 import { rowMenuPlacement } from './placement';
 import type { Point } from './placement';
 import { filterByName } from './rowModel';
@@ -87,7 +88,6 @@ export interface ChatListState {
 /** The conversation list screen: its state and everything the user can do on it. */
 export function useChatList(): ChatListState {
   const { token } = useSignedIn();
-  const navigate = useNavigate();
   const notice = useNotice(NOTICE_LIFETIME_MS);
   const notify = notice.show;
   const list = useConversationList(token, notify);
@@ -95,10 +95,9 @@ export function useChatList(): ChatListState {
   const search = useMessageSearch(token, query, notify);
   const connectCode = useConnectCode(token);
 
-  const openChat = useCallback(
-    (state: ChatRouteState) => void navigate(CHAT_PATH, { state }),
-    [navigate],
-  );
+  const openChat = useOpenChat(token);
+  // A tap must not wait for the chat's code: it is fetched once the list drew and the browser idles.
+  useEffect(() => whenIdle(() => preloadRoute(CHAT_PATH)), []);
   const openCreatedGroup = useCallback(
     (conversation: Conversation) => openChat(createdGroupRouteState(conversation)),
     [openChat],

@@ -95,6 +95,8 @@ describe('opening', () => {
     const hit = (await screen.findByText('消息 302')).closest('li');
     expect(hit).toHaveAttribute('data-highlighted', 'true');
 
+    // From here the clock moves only when told, however slow the machine.
+    vi.useFakeTimers({ shouldAdvanceTime: false });
     scrollTo.mockClear();
     act(() => {
       server.stream().emit({

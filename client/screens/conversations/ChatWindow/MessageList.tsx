@@ -82,10 +82,14 @@ export function MessageList({
     [scrollToMessage],
   );
 
-  // Every change of the timeline, a status included, brings the end into view.
+  // Every change of the timeline, a status included, brings the end into view. The first
+  // messages are drawn there at once: a glide down from the top would be the first thing seen.
+  const hasMessages = useRef(false);
   useLayoutEffect(() => {
     const list = scroller.current;
-    list?.scrollTo?.({ top: list.scrollHeight, behavior: scrollBehaviour() });
+    const behavior = hasMessages.current ? scrollBehaviour() : 'auto';
+    hasMessages.current = timeline.length > 0;
+    list?.scrollTo?.({ top: list.scrollHeight, behavior });
   }, [timeline]);
 
   // A panel opening under the list makes it shorter: a reader at the end stays at the end.

@@ -87,6 +87,7 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const { id, isMe } = message;
   const recalled = isRecalled(message);
+  const kind = recalled ? 'recalled' : message.type;
 
   const ref = useCallback(
     (element: HTMLLIElement | null) => (element ? registerRow(id, element) : undefined),
@@ -110,6 +111,7 @@ export const MessageRow = memo(function MessageRow({
       ref={ref}
       className={styles.row}
       data-me={isMe || undefined}
+      data-kind={kind}
       data-highlighted={isHighlighted || undefined}
       data-message-id={id}
       tabIndex={0}
@@ -142,7 +144,7 @@ export const MessageRow = memo(function MessageRow({
         )}
         <div
           className={styles.bubble}
-          data-kind={recalled ? 'recalled' : message.type}
+          data-kind={kind}
           data-failed={message.status === 'failed' || undefined}
         >
           <Content message={message} notify={notify} />

@@ -4,7 +4,7 @@
  * at a time as they arrive; a reply for a closed screen or an older token changes nothing.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { listConversations, listMessages, markConversationRead } from '../../../api/catalogue';
+import { listConversations, markConversationRead } from '../../../api/catalogue';
 import type { Conversation, Message } from '../../../api/records';
 import { openRealtimeStream } from '../../../api/realtime';
 import type { RealtimeStatus } from '../../../api/realtime';
@@ -12,6 +12,8 @@ import { isStale } from '../../../api/request';
 import { useRequestScope } from '../../../api/requestScope';
 import { revokeObjectUrl } from '../../../platform/objectUrl';
 import { subscribeWindowEvent } from '../../../platform/windowEvents';
+import { DEFAULT_LOAD_LIMIT } from '../../../shared/chatRoute';
+import { loadMessages } from '../../../state/chatPrefetch';
 import { listOutbox, removeOutboxEntry } from '../../../state/messageOutbox';
 import type { Timeline, TimelineMessage } from './timeline';
 import {
@@ -23,8 +25,6 @@ import {
   mergeTimeline,
   resolveMediaUrl,
 } from './timeline';
-
-export const DEFAULT_LOAD_LIMIT = 100;
 
 type Matches = (entry: TimelineMessage) => boolean;
 type Change = (entry: TimelineMessage) => TimelineMessage;
@@ -101,13 +101,14 @@ export function useTimeline(options: TimelineOptions): TimelineState {
     markConversationRead(token, conversationId).catch(() => undefined);
   }, [token, conversationId]);
 
-  // The first load, again whenever the conversation, the limit or the token changes.
+  // The first load, again whenever the conversation, the limit or the token changes. The
+  // opening tap may have started it already; the screen then takes that reply.
   const loadScope = useRequestScope(token, conversationId, limit);
   useEffect(() => {
     if (conversationId === null) return;
     const merge = (messages: readonly Message[]) =>
       commit(() => mergeTimeline(messages, listOutbox(conversationId), { token }));
-    listMessages(token, conversationId, limit, loadScope()).then(
+    loadMessages(token, conversationId, limit, loadScope()).then(
       (reply) => merge(reply.code === 0 ? (reply.data?.list ?? []) : []),
       (error: unknown) => {
         if (!isStale(error)) merge([]);

@@ -1,14 +1,11 @@
 /**
- * The chat window's benchmark page (built only by scripts/bench-chat.ts): draws the message
- * list of a 500-message chat against the same rows as static HTML, and feeds the real
- * screen live messages one by one while counting, through React's Profiler, the rows each
- * one re-draws.
+ * The live-append benchmark: feeds the real screen live messages one by one while counting,
+ * through React's Profiler, the rows each one re-draws.
  */
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { AuthProvider, SignedIn } from '../../../../app/AuthProvider';
 import type { RealtimeEvent } from '../../../../api/events';
@@ -17,9 +14,6 @@ import type { EventSourceLike } from '../../../../platform/eventSource';
 import { setEventSourceFactory } from '../../../../platform/eventSource';
 import { StorageKeys, writeStored } from '../../../../platform/storage';
 import ChatWindow from '../ChatWindow';
-import { MessageList } from '../MessageList';
-import { mergeTimeline } from '../timeline';
-import type { Timeline } from '../timeline';
 import { countRowRenders } from './rowRenders';
 import '../../../../theme.css';
 
@@ -48,55 +42,12 @@ function wireMessage(i: number): Message {
 }
 
 const messages = (count: number) => Array.from({ length: count }, (_, i) => wireMessage(i));
-const noop = () => undefined;
-const notify = noop;
 
 function host(): HTMLElement {
   const element = document.createElement('div');
   element.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;';
   document.body.append(element);
   return element;
-}
-
-const listOf = (timeline: Timeline) => (
-  <MessageList
-    timeline={timeline}
-    highlightId={null}
-    showsSenders={false}
-    onRetry={noop}
-    onOpenActions={noop}
-    notify={notify}
-  />
-);
-
-/** Mapping the server's list and drawing every row of it, up to a laid-out page. */
-function openList(count: number): number {
-  const wire = messages(count);
-  const element = host();
-  const root = createRoot(element);
-  const began = performance.now();
-  const timeline = mergeTimeline(wire, [], { token: 'bench' });
-  flushSync(() => root.render(listOf(timeline)));
-  void element.offsetHeight;
-  const took = performance.now() - began;
-  if (element.querySelectorAll('li').length !== count) throw new Error('Not every row was drawn');
-  root.unmount();
-  element.remove();
-  return took;
-}
-
-/** The same rows as ready HTML: what the browser alone needs to build and lay them out. */
-function openStatic(count: number): number {
-  const timeline = mergeTimeline(messages(count), [], { token: 'bench' });
-  const html = renderToStaticMarkup(listOf(timeline));
-  const element = host();
-  const began = performance.now();
-  element.innerHTML = html;
-  void element.offsetHeight;
-  const took = performance.now() - began;
-  if (element.querySelectorAll('li').length !== count) throw new Error('Not every row was drawn');
-  element.remove();
-  return took;
 }
 
 class BenchStream implements EventSourceLike {
@@ -196,12 +147,10 @@ async function appendLive(existing: number, count: number) {
 declare global {
   interface Window {
     chatBench: {
-      openList: typeof openList;
-      openStatic: typeof openStatic;
       appendLive: typeof appendLive;
     };
   }
 }
 
-window.chatBench = { openList, openStatic, appendLive };
+window.chatBench = { appendLive };
 document.title = 'ready';
