@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { AppShell } from './app/AppShell';
 import { AuthProvider } from './app/AuthProvider';
+import { registerServiceWorker } from './platform/serviceWorker';
 import './theme.css';
 
 const container = document.getElementById('root');
@@ -20,3 +21,4 @@ createRoot(container).render(
     </AuthProvider>
   </StrictMode>,
 );
+registerServiceWorker();

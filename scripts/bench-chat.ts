@@ -210,7 +210,10 @@ async function signIn(app: Page, origin: string, user: TestUser) {
 }
 
 async function liveAppends(browser: Browser, origin: string, existing: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`live page error: ${error.message}`));
   await page.goto(`${origin}/bench/${benchDir}/bench.html`);
@@ -285,8 +288,10 @@ async function main() {
 
     // Separate contexts never share a renderer, so each page's heap is its own.
     const viewport = { width: 390, height: 844 };
-    const app = await (await browser.newContext({ viewport })).newPage();
-    const baseline = await (await browser.newContext({ viewport })).newPage();
+    const app = await (await browser.newContext({ viewport, serviceWorkers: 'block' })).newPage();
+    const baseline = await (
+      await browser.newContext({ viewport, serviceWorkers: 'block' })
+    ).newPage();
     for (const page of [app, baseline]) {
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     }

@@ -1,10 +1,10 @@
 // Browser tests: builds the client against a fresh reference server on a free port, then
 // runs Playwright with the system's Chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumMissing, findChromium } from './chromium.mjs';
+import { freePort } from './freePort.mjs';
 import { bin, run } from './run.mjs';
 
 const chromium = findChromium();
@@ -13,14 +13,7 @@ if (!chromium) {
   process.exit(1);
 }
 
-const port = await new Promise((resolve, reject) => {
-  const probe = createServer();
-  probe.on('error', reject);
-  probe.listen(0, '127.0.0.1', () => {
-    const { port: free } = probe.address();
-    probe.close(() => resolve(free));
-  });
-});
+const port = await freePort('127.0.0.1');
 const origin = `http://localhost:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'kalto-e2e-'));
 const clientDir = 'dist/e2e-client';

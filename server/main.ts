@@ -2,6 +2,7 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { DEMO_ACCOUNTS, seedDemo } from './demo';
+import { foreignBuildWarning } from './routes/client';
 
 const config = loadConfig();
 const seeded = config.demo ? await seedDemo(config) : false;
@@ -41,3 +42,10 @@ if (config.demo) {
   lines.push(`  password: ${config.demoPassword}`);
 }
 console.log(lines.join('\n') + '\n');
+
+const address = app.server.address();
+const warning = foreignBuildWarning(
+  config,
+  typeof address === 'object' && address ? address.port : config.port,
+);
+if (warning) console.warn(`  warning: ${warning.replaceAll('\n', '\n           ')}\n`);
