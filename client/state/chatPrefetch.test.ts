@@ -4,7 +4,12 @@ import { fakeServer, ok, refused } from '../test/fakeServer';
 import type { FakeServer } from '../test/fakeServer';
 import { makeMessage } from '../test/records';
 import { settle } from '../test/renderScreen';
-import { loadMessages, PREFETCH_LIFETIME_MS, prefetchMessages } from './chatPrefetch';
+import {
+  loadMessages,
+  peekPrefetchedMessages,
+  PREFETCH_LIFETIME_MS,
+  prefetchMessages,
+} from './chatPrefetch';
 
 const MESSAGES = /^\/api\/v1\/conversations\/\d+\/messages$/;
 
@@ -123,6 +128,29 @@ describe('loadMessages after a prefetch', () => {
     const load = loadMessages('tok', 7, 100, screen.signal);
     screen.abort();
     await expect(load).rejects.toSatisfy(isStale);
+    expect(loads(server)).toHaveLength(1);
+  });
+});
+
+describe('peekPrefetchedMessages', () => {
+  it('shows an arrived reply for exactly its load, and the load then yields that same reply', async () => {
+    const server = echoingServer();
+    prefetchMessages('tok', 7, 100);
+    expect(peekPrefetchedMessages('tok', 7, 100)).toBeUndefined();
+    await settle();
+    for (const [token, id, limit] of [
+      ['other', 7, 100],
+      ['tok', 8, 100],
+      ['tok', 7, 500],
+    ] as const) {
+      expect(peekPrefetchedMessages(token, id, limit)).toBeUndefined();
+    }
+    const arrived = peekPrefetchedMessages('tok', 7, 100);
+    expect(arrived && contentOf(arrived)).toBe(
+      'Bearer tok /api/v1/conversations/7/messages?limit=100',
+    );
+    expect(await loadMessages('tok', 7, 100, live())).toBe(arrived);
+    expect(peekPrefetchedMessages('tok', 7, 100)).toBeUndefined();
     expect(loads(server)).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { listMessages } from '../api/catalogue';
 import { StaleReplyError } from '../api/request';
 
 type MessagesReply = ReturnType<typeof listMessages>;
+type MessagesEnvelope = Awaited<MessagesReply>;
 
 /**
  * Long enough for the chat window to mount after the tap, short enough that a page fetched
@@ -19,6 +20,8 @@ interface Prefetch {
   conversationId: number;
   limit: number;
   reply: MessagesReply;
+  /** The reply, once it has arrived. */
+  settled?: MessagesEnvelope;
   expiry: ReturnType<typeof setTimeout>;
 }
 
@@ -42,8 +45,6 @@ export function prefetchMessages(token: string, conversationId: number, limit: n
   if (pending && isFor(pending, token, conversationId, limit)) return;
   drop();
   const reply = listMessages(token, conversationId, limit);
-  // Nobody may come for it; whoever does sees the failure through `loadMessages`.
-  reply.catch(() => undefined);
   const prefetch: Prefetch = {
     token,
     conversationId,
@@ -54,6 +55,24 @@ export function prefetchMessages(token: string, conversationId: number, limit: n
     }, PREFETCH_LIFETIME_MS),
   };
   pending = prefetch;
+  // Nobody may come for a failed one; whoever does sees the failure through `loadMessages`.
+  reply.then(
+    (envelope) => void (prefetch.settled = envelope),
+    () => undefined,
+  );
+}
+
+/**
+ * The prefetched reply for exactly this load if it has already arrived, without taking it:
+ * the screen can then draw the page in its very first frame. `loadMessages` still takes it,
+ * and yields this same envelope.
+ */
+export function peekPrefetchedMessages(
+  token: string,
+  conversationId: number,
+  limit: number,
+): MessagesEnvelope | undefined {
+  return pending && isFor(pending, token, conversationId, limit) ? pending.settled : undefined;
 }
 
 /** The prefetched reply for exactly this load, once; any other prefetch is dropped. */
@@ -64,6 +83,17 @@ function takePrefetchedMessages(
 ): MessagesReply | undefined {
   const taken = drop();
   return taken && isFor(taken, token, conversationId, limit) ? taken.reply : undefined;
+}
+
+/** The prefetched reply for exactly this load if it has already arrived, taken once. */
+export function takeArrivedMessages(
+  token: string,
+  conversationId: number,
+  limit: number,
+): MessagesEnvelope | undefined {
+  const arrived = peekPrefetchedMessages(token, conversationId, limit);
+  if (arrived) drop();
+  return arrived;
 }
 
 /** The prefetch ran without the screen's signal: its reply is held to that signal here. */

@@ -3,7 +3,7 @@
  * own live stream, and marking the conversation read. Replies and events are applied one
  * at a time as they arrive; a reply for a closed screen or an older token changes nothing.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { listConversations, markConversationRead } from '../../../api/catalogue';
 import type { Conversation, Message } from '../../../api/records';
 import { openRealtimeStream } from '../../../api/realtime';
@@ -13,7 +13,11 @@ import { useRequestScope } from '../../../api/requestScope';
 import { revokeObjectUrl } from '../../../platform/objectUrl';
 import { subscribeWindowEvent } from '../../../platform/windowEvents';
 import { DEFAULT_LOAD_LIMIT } from '../../../shared/chatRoute';
-import { loadMessages } from '../../../state/chatPrefetch';
+import {
+  loadMessages,
+  peekPrefetchedMessages,
+  takeArrivedMessages,
+} from '../../../state/chatPrefetch';
 import { listOutbox, removeOutboxEntry } from '../../../state/messageOutbox';
 import type { Timeline, TimelineMessage } from './timeline';
 import {
@@ -27,6 +31,10 @@ import {
 } from './timeline';
 
 type Matches = (entry: TimelineMessage) => boolean;
+type MessagesEnvelope = Awaited<ReturnType<typeof loadMessages>>;
+
+const listOf = (reply: MessagesEnvelope): readonly Message[] =>
+  reply.code === 0 ? (reply.data?.list ?? []) : [];
 type Change = (entry: TimelineMessage) => TimelineMessage;
 
 export interface TimelineState {
@@ -64,8 +72,17 @@ export function useTimeline(options: TimelineOptions): TimelineState {
   const { token, conversationId, onRemoved } = options;
   const limit = options.loadLimit ?? DEFAULT_LOAD_LIMIT;
 
-  const [timeline, setTimeline] = useState<Timeline>([]);
+  // A first page that arrived while the screen was on its way is drawn in the first frame.
+  const [arrived] = useState(() =>
+    conversationId === null ? undefined : peekPrefetchedMessages(token, conversationId, limit),
+  );
+  const [timeline, setTimeline] = useState<Timeline>(() =>
+    arrived && conversationId !== null
+      ? mergeTimeline(listOf(arrived), listOutbox(conversationId), { token })
+      : [],
+  );
   const timelineRef = useRef<Timeline>(timeline);
+  const drawnFirst = useRef(arrived);
   const commit = useCallback((change: (current: Timeline) => Timeline) => {
     const next = change(timelineRef.current);
     if (next === timelineRef.current) return;
@@ -102,14 +119,24 @@ export function useTimeline(options: TimelineOptions): TimelineState {
   }, [token, conversationId]);
 
   // The first load, again whenever the conversation, the limit or the token changes. The
-  // opening tap may have started it already; the screen then takes that reply.
+  // opening tap may have started it already; the screen then takes that reply, and one that
+  // is already here is drawn before the first paint.
   const loadScope = useRequestScope(token, conversationId, limit);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (conversationId === null) return;
     const merge = (messages: readonly Message[]) =>
       commit(() => mergeTimeline(messages, listOutbox(conversationId), { token }));
+    const drawn = drawnFirst.current;
+    drawnFirst.current = undefined;
+    const arrived = takeArrivedMessages(token, conversationId, limit);
+    if (arrived) {
+      // Drawn in the first frame already: merging it again would re-draw every row.
+      if (arrived !== drawn) merge(listOf(arrived));
+      markRead();
+      return;
+    }
     loadMessages(token, conversationId, limit, loadScope()).then(
-      (reply) => merge(reply.code === 0 ? (reply.data?.list ?? []) : []),
+      (reply) => merge(listOf(reply)),
       (error: unknown) => {
         if (!isStale(error)) merge([]);
       },
