@@ -15,6 +15,4 @@ export {
   Copy as GlyphCopy,
   CircleAlert as GlyphAlert,
   Check as GlyphCheck,
-  CheckCheck as GlyphCheckDouble,
-  Clock as GlyphClock,
 } from 'lucide-react';

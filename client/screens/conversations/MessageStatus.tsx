@@ -1,7 +1,11 @@
 import { MessageStatusCode } from '../../api/records';
-import type { Glyph } from '../../ui/glyphs';
-import { GlyphAlert, GlyphCheckDouble, GlyphClock } from '../../ui/glyphs';
 import styles from './MessageStatus.module.css';
+
+/**
+ * The status glyphs, drawn by the style sheet as one masked element: a chat draws one per
+ * own message, and an inline drawing of several elements each costs several times as much.
+ */
+type Glyph = 'clock' | 'double-check' | 'alert';
 
 /** The colour a state is drawn in. */
 type Tone = 'pending' | 'dimmed' | 'normal' | 'muted' | 'success' | 'accent' | 'warning' | 'danger';
@@ -12,8 +16,8 @@ interface StatusLook {
   tone: Tone;
 }
 
-const RECALLED: StatusLook = { label: '已撤回', glyph: GlyphAlert, tone: 'warning' };
-const READ: StatusLook = { label: '已读', glyph: GlyphCheckDouble, tone: 'accent' };
+const RECALLED: StatusLook = { label: '已撤回', glyph: 'alert', tone: 'warning' };
+const READ: StatusLook = { label: '已读', glyph: 'double-check', tone: 'accent' };
 
 /** The wire's integer state, as a conversation row shows it: a merely sent message shows a clock. */
 export function conversationStatusLook(status: unknown): StatusLook {
@@ -23,9 +27,9 @@ export function conversationStatusLook(status: unknown): StatusLook {
     case MessageStatusCode.read:
       return READ;
     case MessageStatusCode.delivered:
-      return { label: '送达', glyph: GlyphCheckDouble, tone: 'success' };
+      return { label: '送达', glyph: 'double-check', tone: 'success' };
     default:
-      return { label: '已发送', glyph: GlyphClock, tone: 'muted' };
+      return { label: '已发送', glyph: 'clock', tone: 'muted' };
   }
 }
 
@@ -34,13 +38,13 @@ export function messageStatusLook(status: unknown): StatusLook {
   switch (typeof status === 'string' ? status : undefined) {
     case undefined:
     case 'sending':
-      return { label: '发送中', glyph: GlyphClock, tone: 'pending' };
+      return { label: '发送中', glyph: 'clock', tone: 'pending' };
     case 'sent':
-      return { label: '已发送', glyph: GlyphCheckDouble, tone: 'dimmed' };
+      return { label: '已发送', glyph: 'double-check', tone: 'dimmed' };
     case 'delivered':
-      return { label: '送达', glyph: GlyphCheckDouble, tone: 'normal' };
+      return { label: '送达', glyph: 'double-check', tone: 'normal' };
     case 'failed':
-      return { label: '失败', glyph: GlyphAlert, tone: 'danger' };
+      return { label: '失败', glyph: 'alert', tone: 'danger' };
     case 'recalled':
       return RECALLED;
     default:
@@ -65,11 +69,10 @@ export function MessageStatus({
   iconSize = 12,
 }: MessageStatusProps) {
   const isConversation = variant === 'conversation';
-  const {
-    label,
-    glyph: Icon,
-    tone,
-  } = isConversation ? conversationStatusLook(status) : messageStatusLook(status);
+  const { label, glyph, tone } = isConversation
+    ? conversationStatusLook(status)
+    : messageStatusLook(status);
+  const size = isConversation ? 12 : iconSize;
   return (
     <span
       className={styles.status}
@@ -78,7 +81,12 @@ export function MessageStatus({
       role={showLabel ? undefined : 'img'}
       aria-label={showLabel ? undefined : label}
     >
-      <Icon size={isConversation ? 12 : iconSize} strokeWidth={2} aria-hidden="true" />
+      <span
+        className={styles.glyph}
+        data-glyph={glyph}
+        style={size === 12 ? undefined : { width: size, height: size }}
+        aria-hidden="true"
+      />
       {showLabel && <span className={styles.label}>{label}</span>}
     </span>
   );
