@@ -39,6 +39,16 @@ function openOverlay(entry: '新建群组' | '群发消息' | '安全连接') {
   return screen.getByRole('dialog');
 }
 
+/** Asks for a group "小队" with 陈默 through the overlay; gives the overlay. */
+function createGroupWithChen() {
+  const dialog = openOverlay('新建群组');
+  fireEvent.click(pickerRow(dialog, '陈默'));
+  fireEvent.click(within(dialog).getByRole('button', { name: '下一步' }));
+  fireEvent.change(within(dialog).getByLabelText('群名称'), { target: { value: '小队' } });
+  fireEvent.click(within(dialog).getByRole('button', { name: '创建' }));
+  return dialog;
+}
+
 function pickerRow(dialog: HTMLElement, name: string) {
   // Role queries over 50 rows are too slow in jsdom; toggle buttons carry aria-pressed.
   const row = [...dialog.querySelectorAll<HTMLElement>('button[aria-pressed]')].find(
@@ -141,11 +151,7 @@ describe('group creation', () => {
   ])('a creation %s keeps the overlay at step 2 with its input', async (_case, reply, notice) => {
     fakeServer({ contacts }).on('POST', GROUP, reply);
     const { visits } = await show();
-    const dialog = openOverlay('新建群组');
-    fireEvent.click(pickerRow(dialog, '陈默'));
-    fireEvent.click(within(dialog).getByRole('button', { name: '下一步' }));
-    fireEvent.change(within(dialog).getByLabelText('群名称'), { target: { value: '小队' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: '创建' }));
+    const dialog = createGroupWithChen();
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(notice);
     expect(within(dialog).getByLabelText('群名称')).toHaveValue('小队');
@@ -164,11 +170,7 @@ describe('group creation', () => {
     });
     server.on('POST', GROUP, () => reply.promise);
     const { visits } = await show();
-    const dialog = openOverlay('新建群组');
-    fireEvent.click(pickerRow(dialog, '陈默'));
-    fireEvent.click(within(dialog).getByRole('button', { name: '下一步' }));
-    fireEvent.change(within(dialog).getByLabelText('群名称'), { target: { value: '小队' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: '创建' }));
+    const dialog = createGroupWithChen();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     // Leaving for a chat closes the list screen while the creation is on its way.
     fireEvent.click(screen.getByRole('button', { name: /行/ }));
