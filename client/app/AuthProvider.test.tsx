@@ -1,4 +1,4 @@
-import { act, render, renderHook, screen } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { deferred, fakeFetch, jsonReply } from '../test/fakeFetch';
 import { makeUser } from '../test/records';
@@ -38,10 +38,13 @@ it('restores a stored session and refreshes the user once', async () => {
   expect(session.current?.isLoggedIn).toBe(true);
   expect(await screen.findByText('新名字')).toBeInTheDocument();
   expect(requests.map((r) => r.url)).toEqual(['https://server.test/api/v1/users/me']);
-  expect(JSON.parse(localStorage.getItem('im_auth') ?? '')).toEqual({
-    token: 'tok',
-    user: { ...makeUser({ nickname: '新名字' }), extra: 'kept' },
-  });
+  // The session is written from an effect, which may run after the text is drawn.
+  await waitFor(() =>
+    expect(JSON.parse(localStorage.getItem('im_auth') ?? '')).toEqual({
+      token: 'tok',
+      user: { ...makeUser({ nickname: '新名字' }), extra: 'kept' },
+    }),
+  );
 });
 
 it('drops a refresh reply that arrives after logout', async () => {
