@@ -15,7 +15,9 @@ if (!container) throw new Error('The page has no #root element');
 createRoot(container).render(
   <StrictMode>
     <AuthProvider>
-      <BrowserRouter>
+      {/* A route change draws its screen at once, not in slices between frames: the user is
+          waiting for it, and screens already loaded never suspend. */}
+      <BrowserRouter useTransitions={false}>
         <AppShell />
       </BrowserRouter>
     </AuthProvider>

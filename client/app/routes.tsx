@@ -1,23 +1,51 @@
-import { lazy } from 'react';
-import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy, useState } from 'react';
+import type { ComponentType } from 'react';
 import { CHAT_PATH } from '../shared/chatRoute';
 import { registerRoutePreload } from '../shared/routePreload';
 
-type Screen = LazyExoticComponent<ComponentType>;
+type Screen = ComponentType;
+type ScreenModule = { default: ComponentType };
+
+/**
+ * A screen whose code loads when it is first shown, or before through the returned loader.
+ * Code that is already loaded is drawn in the very render that shows the screen: a lazy
+ * component would suspend once even then, and a route change that does not wait in a
+ * transition would flash the loading page.
+ */
+function lazyScreen(load: () => Promise<ScreenModule>): {
+  Screen: Screen;
+  load: () => Promise<unknown>;
+} {
+  let loaded: ComponentType | null = null;
+  const remember = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  const Lazy = lazy(remember);
+  function Screen() {
+    // Chosen once per mount, so that the screen keeps its state when its code arrives.
+    const [Drawn] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Drawn />;
+  }
+  return { Screen, load: remember };
+}
+
+const screen = (load: () => Promise<ScreenModule>): Screen => lazyScreen(load).Screen;
 
 // Not built yet: a plain placeholder that shows the screen's name.
 const pending = (name: string): Screen =>
-  lazy(() => import('../screens/Placeholder').then((m) => ({ default: m.placeholderFor(name) })));
+  screen(() => import('../screens/Placeholder').then((m) => ({ default: m.placeholderFor(name) })));
 
-// Opening a chat must not wait for its code: the list preloads it with this same loader.
-const loadChatWindow = () => import('../screens/conversations/ChatWindow/ChatWindow');
-registerRoutePreload(CHAT_PATH, loadChatWindow);
+// Opening a chat must not wait for its code: the list preloads it.
+const chatWindow = lazyScreen(() => import('../screens/conversations/ChatWindow/ChatWindow'));
+registerRoutePreload(CHAT_PATH, chatWindow.load);
 
 /** Every screen is created when its route is first shown, or preloaded before. */
 export const screens = {
-  Login: lazy(() => import('./Login')),
-  ChatList: lazy(() => import('../screens/conversations/ChatList/ChatList')),
-  ChatWindow: lazy(loadChatWindow),
+  Login: screen(() => import('./Login')),
+  ChatList: screen(() => import('../screens/conversations/ChatList/ChatList')),
+  ChatWindow: chatWindow.Screen,
   Contacts: pending('Contacts'),
   ContactDetail: pending('ContactDetail'),
   Settings: pending('Settings'),

@@ -47,9 +47,9 @@ describe('loadMessages after a prefetch', () => {
     ['still on its way', () => Promise.resolve()],
   ])('takes a reply %s, without a request of its own', async (_case, wait) => {
     const server = echoingServer();
-    prefetchMessages('tok', 7, 500);
+    void prefetchMessages('tok', 7, 500);
     // A second tap on the same chat sends nothing more.
-    prefetchMessages('tok', 7, 500);
+    void prefetchMessages('tok', 7, 500);
     await wait();
     const reply = await loadMessages('tok', 7, 500, live());
     expect(contentOf(reply)).toBe('Bearer tok /api/v1/conversations/7/messages?limit=500');
@@ -58,7 +58,7 @@ describe('loadMessages after a prefetch', () => {
 
   it('takes it once: a later load of the same chat asks the server again', async () => {
     const server = echoingServer();
-    prefetchMessages('tok', 7, 100);
+    void prefetchMessages('tok', 7, 100);
     await loadMessages('tok', 7, 100, live());
     await loadMessages('tok', 7, 100, live());
     expect(loads(server)).toHaveLength(2);
@@ -78,7 +78,7 @@ describe('loadMessages after a prefetch', () => {
     'drops a prefetch made for %s and uses its own request',
     async (_case, token, conversationId, limit, expected) => {
       const server = echoingServer();
-      prefetchMessages('tok', 7, 100);
+      void prefetchMessages('tok', 7, 100);
       await settle();
       expect(contentOf(await loadMessages(token, conversationId, limit, live()))).toBe(expected);
       // The dropped one is not kept for later either.
@@ -89,7 +89,7 @@ describe('loadMessages after a prefetch', () => {
 
   it('drops a prefetch that nobody took within its lifetime', async () => {
     const server = echoingServer();
-    prefetchMessages('tok', 7, 100);
+    void prefetchMessages('tok', 7, 100);
     await settle(PREFETCH_LIFETIME_MS);
     await loadMessages('tok', 7, 100, live());
     expect(loads(server)).toHaveLength(2);
@@ -101,7 +101,7 @@ describe('loadMessages after a prefetch', () => {
       server.on('GET', '/api/v1/conversations/7/messages', () => ok({ list: [] }));
       return Promise.reject(new TypeError('Failed to fetch'));
     });
-    prefetchMessages('tok', 7, 100);
+    void prefetchMessages('tok', 7, 100);
     const signal = live();
     const reply = await loadMessages('tok', 7, 100, signal);
     expect(reply).toEqual({ code: 0, msg: 'ok', data: { list: [] } });
@@ -111,7 +111,7 @@ describe('loadMessages after a prefetch', () => {
   it('keeps a refused prefetch as the answer: refusals are not retried', async () => {
     const server = fakeServer();
     server.on('GET', '/api/v1/conversations/7/messages', () => refused('会话不存在'));
-    prefetchMessages('tok', 7, 100);
+    void prefetchMessages('tok', 7, 100);
     const reply = await loadMessages('tok', 7, 100, live());
     expect(reply).toMatchObject({ code: 1, msg: '会话不存在' });
     expect(loads(server)).toHaveLength(1);
@@ -123,7 +123,7 @@ describe('loadMessages after a prefetch', () => {
   ])('settles as stale once the screen left, even when the prefetch %s', async (_case, reply) => {
     const server = fakeServer();
     server.on('GET', '/api/v1/conversations/7/messages', reply);
-    prefetchMessages('tok', 7, 100);
+    void prefetchMessages('tok', 7, 100);
     const screen = new AbortController();
     const load = loadMessages('tok', 7, 100, screen.signal);
     screen.abort();
@@ -135,7 +135,7 @@ describe('loadMessages after a prefetch', () => {
 describe('peekPrefetchedMessages', () => {
   it('shows an arrived reply for exactly its load, and the load then yields that same reply', async () => {
     const server = echoingServer();
-    prefetchMessages('tok', 7, 100);
+    void prefetchMessages('tok', 7, 100);
     expect(peekPrefetchedMessages('tok', 7, 100)).toBeUndefined();
     await settle();
     for (const [token, id, limit] of [

@@ -20,6 +20,7 @@ interface Prefetch {
   conversationId: number;
   limit: number;
   reply: MessagesReply;
+  arrival: Promise<void>;
   /** The reply, once it has arrived. */
   settled?: MessagesEnvelope;
   expiry: ReturnType<typeof setTimeout>;
@@ -40,9 +41,16 @@ function drop(): Prefetch | null {
   return dropped;
 }
 
-/** Starts the first load of a chat about to open; a second tap on the same chat sends nothing. */
-export function prefetchMessages(token: string, conversationId: number, limit: number): void {
-  if (pending && isFor(pending, token, conversationId, limit)) return;
+/**
+ * Starts the first load of a chat about to open; a second tap on the same chat sends nothing.
+ * Settles, never rejecting, once the reply has arrived or failed.
+ */
+export function prefetchMessages(
+  token: string,
+  conversationId: number,
+  limit: number,
+): Promise<void> {
+  if (pending && isFor(pending, token, conversationId, limit)) return pending.arrival;
   drop();
   const reply = listMessages(token, conversationId, limit);
   const prefetch: Prefetch = {
@@ -50,16 +58,17 @@ export function prefetchMessages(token: string, conversationId: number, limit: n
     conversationId,
     limit,
     reply,
+    // Nobody may come for a failed one; whoever does sees the failure through `loadMessages`.
+    arrival: reply.then(
+      (envelope) => void (prefetch.settled = envelope),
+      () => undefined,
+    ),
     expiry: setTimeout(() => {
       if (pending === prefetch) pending = null;
     }, PREFETCH_LIFETIME_MS),
   };
   pending = prefetch;
-  // Nobody may come for a failed one; whoever does sees the failure through `loadMessages`.
-  reply.then(
-    (envelope) => void (prefetch.settled = envelope),
-    () => undefined,
-  );
+  return prefetch.arrival;
 }
 
 /**

@@ -170,6 +170,7 @@ describe('rows', () => {
     });
     const { visits } = await show();
     fireEvent.click(rowOf('林晓'));
+    await settle();
     expect(visits.at(-1)).toEqual({
       pathname: '/chat',
       state: { conversationId: 4, name: '林晓', peerAvatar: '/a.png', peerUserId: 44 },
@@ -180,6 +181,7 @@ describe('rows', () => {
     fakeServer({ conversations: [makeConversation({ id: 9, name: '小队', type: 'group' })] });
     const { visits } = await show();
     fireEvent.click(rowOf('小队'));
+    await settle();
     expect(visits.at(-1)?.state).toEqual({ conversationId: 9, name: '小队', peerAvatar: '' });
   });
 });
@@ -405,6 +407,7 @@ describe('message search', () => {
     expect(hits[1]).not.toHaveTextContent('原文');
 
     fireEvent.click(hits[1]);
+    await settle();
     expect(visits.at(-1)).toEqual({
       pathname: '/chat',
       state: { conversationId: 2, name: '不在列表', highlightMessageId: 32, initialLoadLimit: 500 },
@@ -422,6 +425,7 @@ describe('message search', () => {
     fireEvent.change(searchField(), { target: { value: '明天' } });
     await settle(260);
     fireEvent.click(within(screen.getByRole('region', { name: '消息命中' })).getByRole('button'));
+    await settle();
     expect(visits.at(-1)?.state).toEqual({
       conversationId: 1,
       name: '列表里的名字',

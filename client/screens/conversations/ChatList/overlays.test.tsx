@@ -174,6 +174,7 @@ describe('group creation', () => {
     fireEvent.keyDown(dialog, { key: 'Escape' });
     // Leaving for a chat closes the list screen while the creation is on its way.
     fireEvent.click(screen.getByRole('button', { name: /行/ }));
+    await settle();
     const opened = visits.length;
     reply.resolve(ok(makeConversation({ id: 78, name: '小队', type: 'group' })));
     await settle();
