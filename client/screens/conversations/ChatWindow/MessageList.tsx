@@ -1,7 +1,15 @@
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import type { Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent, Ref } from 'react';
+import { longPressHandlers } from '../../../platform/longPress';
 import type { ShowNotice } from '../../../ui/Notice';
-import { MessageRow } from './MessageRow';
+import { messageIdAt, MessageRow, rowOf } from './MessageRow';
 import type { Timeline } from './timeline';
 import styles from './ChatWindow.module.css';
 
@@ -20,6 +28,7 @@ export interface MessageListProps {
   highlightId: number | null;
   showsSenders: boolean;
   onRetry: (messageId: number) => void;
+  /** The long press, the context gesture or the context-menu key on a row. */
   onOpenActions: (messageId: number) => void;
   notify: ShowNotice;
   handle?: Ref<MessageListHandle>;
@@ -42,6 +51,45 @@ function rowKeys(timeline: Timeline): string[] {
   });
 }
 
+const isContextKey = (event: KeyboardEvent) =>
+  event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
+
+/**
+ * The rows' gestures, handled once for the whole list rather than by every row: a long press,
+ * the context gesture, or the context-menu key on a focused row opens that row's actions.
+ */
+function useRowGestures(onOpenActions: (messageId: number) => void) {
+  return useMemo(() => {
+    let pressed: number | null = null;
+    const press = longPressHandlers(() => {
+      if (pressed !== null) onOpenActions(pressed);
+    });
+    return {
+      ...press,
+      onPointerDown(event: PointerEvent) {
+        pressed = messageIdAt(event.target);
+        press.onPointerDown(event);
+      },
+      onContextMenu(event: MouseEvent) {
+        const messageId = messageIdAt(event.target);
+        if (messageId === null) return;
+        event.preventDefault();
+        onOpenActions(messageId);
+      },
+      onKeyDown(event: KeyboardEvent) {
+        // The row's own focus only: keys inside its buttons and players are theirs.
+        const row = event.target;
+        if (!isContextKey(event) || !(row instanceof HTMLElement)) return;
+        if (row.parentElement !== event.currentTarget) return;
+        const messageId = messageIdAt(row);
+        if (messageId === null) return;
+        event.preventDefault();
+        onOpenActions(messageId);
+      },
+    };
+  }, [onOpenActions]);
+}
+
 /** Every row is drawn: the list holds at most the load limit's worth and never pages. */
 export function MessageList({
   timeline,
@@ -53,19 +101,13 @@ export function MessageList({
   handle,
 }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useRef(new Map<number, HTMLElement>());
-
-  const registerRow = useCallback((messageId: number, element: HTMLElement) => {
-    rows.current.set(messageId, element);
-    return () => {
-      if (rows.current.get(messageId) === element) rows.current.delete(messageId);
-    };
-  }, []);
+  const rows = useRef<HTMLOListElement>(null);
+  const gestures = useRowGestures(onOpenActions);
 
   const scrollToMessage = useCallback((messageId: number) => {
-    const row = rows.current.get(messageId);
+    const row = rows.current && rowOf(rows.current, messageId);
     const list = scroller.current;
-    if (!row?.isConnected || !list) return false;
+    if (!row || !list) return false;
     const listBox = list.getBoundingClientRect();
     const rowBox = row.getBoundingClientRect();
     const top = list.scrollTop + rowBox.top - listBox.top - (list.clientHeight - rowBox.height) / 2;
@@ -76,7 +118,7 @@ export function MessageList({
   useImperativeHandle(
     handle,
     () => ({
-      hasRow: (messageId) => rows.current.get(messageId)?.isConnected === true,
+      hasRow: (messageId) => Boolean(rows.current && rowOf(rows.current, messageId)),
       scrollToMessage,
     }),
     [scrollToMessage],
@@ -115,7 +157,7 @@ export function MessageList({
   const keys = rowKeys(timeline);
   return (
     <div ref={scroller} className={styles.scroller}>
-      <ol className={styles.list} aria-label="消息列表">
+      <ol ref={rows} className={styles.list} aria-label="消息列表" {...gestures}>
         {timeline.map((message, index) => (
           <MessageRow
             key={keys[index]}
@@ -123,8 +165,6 @@ export function MessageList({
             isHighlighted={message.id === highlightId}
             showsSender={showsSenders}
             onRetry={onRetry}
-            onOpenActions={onOpenActions}
-            registerRow={registerRow}
             notify={notify}
           />
         ))}

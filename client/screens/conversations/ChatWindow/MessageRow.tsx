@@ -1,6 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
-import type { KeyboardEvent, MouseEvent } from 'react';
-import { longPressHandlers } from '../../../platform/longPress';
+import { memo } from 'react';
 import { downloadMedia } from '../../../api/catalogue';
 import { useSignedIn } from '../../../app/AuthProvider';
 import { saveFile } from '../../../platform/fileSave';
@@ -18,11 +16,20 @@ export interface MessageRowProps {
   /** A group's peer messages name their sender. */
   showsSender: boolean;
   onRetry: (messageId: number) => void;
-  /** The long press, the context gesture or the context-menu key on the row. */
-  onOpenActions: (messageId: number) => void;
-  /** Enters the row in the list's registry; gives the operation that takes it out. */
-  registerRow: (messageId: number, element: HTMLElement) => () => void;
   notify: ShowNotice;
+}
+
+/**
+ * The row of the message with this id in `list`; the list finds its rows by this mark, and
+ * handles their gestures for them, so that a row holds no handlers of its own.
+ */
+export const rowOf = (list: HTMLElement, messageId: number) =>
+  list.querySelector<HTMLElement>(`:scope > li[data-message-id="${messageId}"]`);
+
+/** The id of the message whose row holds `target`, if any. */
+export function messageIdAt(target: EventTarget | null): number | null {
+  const row = target instanceof Element ? target.closest<HTMLElement>('li[data-message-id]') : null;
+  return row ? Number(row.dataset.messageId) : null;
 }
 
 const isRecalled = (message: TimelineMessage) => message.status === 'recalled' || message.recalled;
@@ -81,34 +88,14 @@ export const MessageRow = memo(function MessageRow({
   isHighlighted,
   showsSender,
   onRetry,
-  onOpenActions,
-  registerRow,
   notify,
 }: MessageRowProps) {
   const { id, isMe } = message;
   const recalled = isRecalled(message);
   const kind = recalled ? 'recalled' : message.type;
 
-  const ref = useCallback(
-    (element: HTMLLIElement | null) => (element ? registerRow(id, element) : undefined),
-    [id, registerRow],
-  );
-  const press = useMemo(() => longPressHandlers(() => onOpenActions(id)), [id, onOpenActions]);
-  const onContextMenu = (event: MouseEvent) => {
-    event.preventDefault();
-    onOpenActions(id);
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
-      event.preventDefault();
-      onOpenActions(id);
-    }
-  };
-
   return (
     <li
-      ref={ref}
       className={styles.row}
       data-me={isMe || undefined}
       data-kind={kind}
@@ -116,9 +103,6 @@ export const MessageRow = memo(function MessageRow({
       data-message-id={id}
       tabIndex={0}
       aria-label={isMe ? '我的消息' : `${message.senderName ?? '对方'}的消息`}
-      onContextMenu={onContextMenu}
-      onKeyDown={onKeyDown}
-      {...press}
     >
       <div className={styles.column}>
         {showsSender && !isMe && message.senderName && (

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageStatusCode } from '../../../../api/records';
+import { LONG_PRESS_MS } from '../../../../platform/longPress';
 import { listOutbox, upsertOutboxEntry } from '../../../../state/messageOutbox';
 import { deferred } from '../../../../test/fakeFetch';
 import { makeMessage, makeOutboxEntry } from '../../../../test/records';
@@ -57,6 +58,36 @@ describe('the action menu', () => {
     fireEvent.keyDown(document.activeElement ?? menu, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: '消息操作' })).not.toBeInTheDocument();
     expect(message).toHaveFocus();
+  });
+
+  it('opens from a long press on a message, and not from the context-menu key inside its buttons', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      fakeServer([
+        makeMessage({ id: 41, content: '长按打开' }),
+        makeMessage({
+          id: 42,
+          type: 'file',
+          content: '',
+          file_name: '报告.pdf',
+          media_url: '/f/r.pdf',
+        }),
+      ]);
+      renderChat();
+      const file = await screen.findByRole('button', { name: '文件 报告.pdf' });
+      fireEvent.keyDown(file, { key: 'ContextMenu' });
+      expect(screen.queryByRole('dialog', { name: '消息操作' })).not.toBeInTheDocument();
+      fireEvent.pointerDown(screen.getByText('长按打开'), {
+        pointerType: 'touch',
+        clientX: 5,
+        clientY: 5,
+      });
+      await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+      const menu = await screen.findByRole('dialog', { name: '消息操作' });
+      expect(entries(menu)).toContain('复制');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('acts on the message as it is at the tap: one recalled meanwhile copies its recalled text', async () => {
