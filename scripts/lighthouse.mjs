@@ -125,3 +125,5 @@ for (const [line, met, target] of checks) {
   console.log(`  ${line}${target ? `   target ${target}${met ? '' : '  MISSED'}` : ''}`);
 }
 if (checks.some(([, met]) => !met)) process.exitCode = 1;
+// The server child would keep the script running.
+server.kill('SIGTERM');
