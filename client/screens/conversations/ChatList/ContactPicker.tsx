@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Check, Search } from 'lucide-react';
-import { UserAvatar } from '../UserAvatar';
+import { UserAvatar } from '../../../ui/UserAvatar';
 import type { PickerContact } from './picker';
 import styles from './Overlays.module.css';
 

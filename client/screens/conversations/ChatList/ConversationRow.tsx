@@ -5,7 +5,7 @@ import { longPressHandlers } from '../../../platform/longPress';
 import type { FailedSummary } from '../../../state/messageOutbox';
 import { GlyphAlert } from '../../../ui/glyphs';
 import { MessageStatus } from '../MessageStatus';
-import { UserAvatar } from '../UserAvatar';
+import { UserAvatar } from '../../../ui/UserAvatar';
 import type { Point } from './placement';
 import { describeRow } from './rowModel';
 import styles from './ConversationRow.module.css';

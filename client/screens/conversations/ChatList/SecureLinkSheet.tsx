@@ -1,7 +1,7 @@
 import { Activity, Copy, X } from 'lucide-react';
 import { Sheet } from '../../../ui/Sheet';
 import { formatCodeCountdown, SECURE_LINK_QR_OPTIONS } from '../../../shared/connectCode';
-import { useCountdownClock, useQrImage } from './useConnectCode';
+import { useCountdownClock, useQrImage } from '../../../shared/useConnectCode';
 import styles from './Overlays.module.css';
 
 export interface SecureLinkSheetProps {

@@ -5,12 +5,12 @@ import { upsertOutboxEntry } from '../../../state/messageOutbox';
 import { fakeServer } from '../../../test/fakeServer';
 import { makeConversation, makeOutboxEntry } from '../../../test/records';
 import { renderScreen, settle } from '../../../test/renderScreen';
-import type * as UserAvatarModule from '../UserAvatar';
+import type * as UserAvatarModule from '../../../ui/UserAvatar';
 import ChatList from './ChatList';
 
 // Every row draws exactly one avatar, so counting avatar draws per name counts row draws.
 const draws = vi.hoisted(() => new Map<string, number>());
-vi.mock('../UserAvatar', async (importOriginal) => {
+vi.mock('../../../ui/UserAvatar', async (importOriginal) => {
   const real = await importOriginal<typeof UserAvatarModule>();
   return {
     ...real,

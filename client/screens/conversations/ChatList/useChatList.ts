@@ -19,8 +19,8 @@ import type { Point } from './placement';
 import { filterByName } from './rowModel';
 import { useComposeMenu } from './useComposeMenu';
 import type { ComposeMenuState } from './useComposeMenu';
-import { useConnectCode } from './useConnectCode';
-import type { ConnectCodeState } from './useConnectCode';
+import { useConnectCode } from '../../../shared/useConnectCode';
+import type { ConnectCodePolicy, ConnectCodeState } from '../../../shared/useConnectCode';
 import { useConversationList } from './useConversationList';
 import { useMessageSearch } from './useMessageSearch';
 import type { MessageSearchState } from './useMessageSearch';
@@ -86,6 +86,9 @@ export interface ChatListState {
 }
 
 /** The conversation list screen: its state and everything the user can do on it. */
+/** The list keeps a code through a refused refresh and tells nobody of failures. */
+const LIST_CODE_POLICY: ConnectCodePolicy = { keepsOnRefusal: true };
+
 export function useChatList(): ChatListState {
   const { token } = useSignedIn();
   const notice = useNotice(NOTICE_LIFETIME_MS);
@@ -93,7 +96,7 @@ export function useChatList(): ChatListState {
   const list = useConversationList(token, notify);
   const [query, setQuery] = useState('');
   const search = useMessageSearch(token, query, notify);
-  const connectCode = useConnectCode(token);
+  const connectCode = useConnectCode(token, LIST_CODE_POLICY);
 
   const openChat = useOpenChat(token);
   // A tap must not wait for the chat's code: it is fetched once the list drew and the browser idles.

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Forward, Search, X } from 'lucide-react';
 import { GlyphCheck } from '../../../../ui/glyphs';
 import { Sheet } from '../../../../ui/Sheet';
-import { UserAvatar } from '../../UserAvatar';
+import { UserAvatar } from '../../../../ui/UserAvatar';
 import type { ForwardTarget } from './forwardTargets';
 import { forwardPreviewOf } from './forwardTargets';
 import type { ForwardDialogState } from './useForwardDialog';

@@ -2,7 +2,7 @@ import { ChevronLeft, EllipsisVertical, Phone, Video } from 'lucide-react';
 import type { FeatureFlags } from '../../../../api/records';
 import type { RealtimeStatus } from '../../../../api/realtime';
 import type { CallKind } from '../../../../shared/callRoute';
-import { UserAvatar } from '../../UserAvatar';
+import { UserAvatar } from '../../../../ui/UserAvatar';
 import { showsCallRow } from './callStart';
 import styles from './Header.module.css';
 

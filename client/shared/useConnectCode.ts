@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
-import { getConnectCode } from '../../../api/catalogue';
-import { isStale } from '../../../api/request';
-import { useRequestScope } from '../../../api/requestScope';
-import { codeRefreshDelay, COUNTDOWN_TICK_MS, generateQrImage } from '../../../shared/connectCode';
-import type { QrImageOptions } from '../../../shared/connectCode';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getConnectCode } from '../api/catalogue';
+import { isStale } from '../api/request';
+import { useRequestScope } from '../api/requestScope';
+import { codeRefreshDelay, COUNTDOWN_TICK_MS, generateQrImage } from './connectCode';
+import type { QrImageOptions } from './connectCode';
 
 export interface ConnectCodeState {
   /** The account's current connect code; empty when there is none. */
@@ -16,32 +16,60 @@ const NONE: ConnectCodeState = { code: '', expiresAt: '' };
 /** Longer delays overflow the platform's timers and would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** How a screen treats a fetch of its code that does not succeed. */
+export interface ConnectCodePolicy {
+  /** A refused fetch keeps the code held (the conversation list) or clears it (the contacts screen). */
+  keepsOnRefusal: boolean;
+  /**
+   * Told of a refused or failed fetch made as the screen opens (not of a refresh): the
+   * server's message, or "" when it gave none.
+   */
+  onOpeningFailure?: (message: string) => void;
+}
+
 /**
- * The connect code as the conversation list keeps it: fetched when the screen opens and
- * 30 s before each expiry. A refused fetch keeps the code held; a failed one clears it.
+ * The connect code as a screen keeps it: fetched when the screen opens and 30 s before each
+ * expiry. A failed fetch clears it; a refused one follows the policy.
  */
-export function useConnectCode(token: string): ConnectCodeState {
+export function useConnectCode(token: string, policy: ConnectCodePolicy): ConnectCodeState {
   const [held, setHeld] = useState<ConnectCodeState & { token: string }>({ ...NONE, token });
   if (held.token !== token) setHeld({ ...NONE, token });
   const scope = useRequestScope(token);
+  const { keepsOnRefusal } = policy;
+  const onOpeningFailure = useRef(policy.onOpeningFailure);
+  useEffect(() => {
+    onOpeningFailure.current = policy.onOpeningFailure;
+  });
 
-  const fetchCode = useCallback(() => {
-    getConnectCode(token, scope()).then(
-      (reply) => {
-        if (reply.code !== 0) return;
-        setHeld({
-          code: reply.data?.code ?? '',
-          expiresAt: reply.data?.expires_at ?? '',
-          token,
-        });
-      },
-      (error: unknown) => {
-        if (!isStale(error)) setHeld({ ...NONE, token });
-      },
-    );
-  }, [token, scope]);
+  const fetchCode = useCallback(
+    (isOpening: boolean) => {
+      const failed = (message: string) => {
+        if (isOpening) onOpeningFailure.current?.(message);
+      };
+      getConnectCode(token, scope()).then(
+        (reply) => {
+          if (reply.code === 0) {
+            setHeld({
+              code: reply.data?.code ?? '',
+              expiresAt: reply.data?.expires_at ?? '',
+              token,
+            });
+            return;
+          }
+          if (!keepsOnRefusal) setHeld({ ...NONE, token });
+          failed(reply.msg);
+        },
+        (error: unknown) => {
+          if (isStale(error)) return;
+          setHeld({ ...NONE, token });
+          failed('');
+        },
+      );
+    },
+    [token, scope, keepsOnRefusal],
+  );
 
-  useEffect(fetchCode, [fetchCode]);
+  useEffect(() => fetchCode(true), [fetchCode]);
 
   // Planned again only when the expiry text changes: a reply with the same expiry plans nothing.
   const { expiresAt } = held;
@@ -49,7 +77,7 @@ export function useConnectCode(token: string): ConnectCodeState {
     if (!expiresAt) return;
     const delay = codeRefreshDelay(expiresAt, Date.now());
     if (delay === null) return;
-    const timer = setTimeout(fetchCode, Math.min(delay, MAX_TIMER_MS));
+    const timer = setTimeout(() => fetchCode(false), Math.min(delay, MAX_TIMER_MS));
     return () => clearTimeout(timer);
   }, [expiresAt, fetchCode]);
 
