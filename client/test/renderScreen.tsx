@@ -16,6 +16,8 @@ export interface Visit {
 export interface ScreenOptions {
   /** The route the screen is on. */
   path?: string;
+  /** The route pattern the screen is mounted at, when it has parameters; else `path`. */
+  route?: string;
   /** The route state it opens with. */
   state?: unknown;
   token?: string;
@@ -23,10 +25,20 @@ export interface ScreenOptions {
 }
 
 /** The routes a screen may lead to; each shows its path as a marker. */
-const OTHER_ROUTES = ['/', '/chat', '/call', '/contacts', '/contact', '/settings', '/login'];
+const OTHER_ROUTES = [
+  '/',
+  '/chat',
+  '/call',
+  '/contacts',
+  '/contact-detail/:userId',
+  '/settings',
+  '/settings/privacy',
+  '/login',
+];
 
 export function renderScreen(screen: ReactElement, options: ScreenOptions = {}) {
   const { path = '/', state = null, token = 'tok', user = makeUser() } = options;
+  const route = options.route ?? path;
   storeSession(token, user);
   const visits: Visit[] = [];
   let lastKey: string | null = null;
@@ -42,8 +54,8 @@ export function renderScreen(screen: ReactElement, options: ScreenOptions = {}) 
     <AuthProvider>
       <MemoryRouter initialEntries={[{ pathname: path, state }]}>
         <Routes>
-          <Route path={path} element={<SignedIn>{screen}</SignedIn>} />
-          {OTHER_ROUTES.filter((other) => other !== path).map((other) => (
+          <Route path={route} element={<SignedIn>{screen}</SignedIn>} />
+          {OTHER_ROUTES.filter((other) => other !== route).map((other) => (
             <Route key={other} path={other} element={<p>{`route ${other}`}</p>} />
           ))}
         </Routes>
