@@ -11,6 +11,10 @@ vi.mock('../screens/conversations/ChatList/ChatList', () => ({ default: () => <h
 vi.mock('../screens/conversations/ChatWindow/ChatWindow', () => ({
   default: () => <h1>ChatWindow</h1>,
 }));
+vi.mock('../screens/contacts/Contacts/Contacts', () => ({ default: () => <h1>Contacts</h1> }));
+vi.mock('../screens/contacts/ContactDetail/ContactDetail', () => ({
+  default: () => <h1>ContactDetail</h1>,
+}));
 
 afterEach(() => {
   vi.unstubAllGlobals();
