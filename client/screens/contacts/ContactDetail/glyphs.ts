@@ -1,0 +1,21 @@
+/** The contact detail screen's own glyphs, under the names of what they stand for. */
+export {
+  ChevronLeft as GlyphBack,
+  EllipsisVertical as GlyphMore,
+  Tag as GlyphTag,
+  Pen as GlyphEdit,
+  Plus as GlyphAdd,
+  MessageCircle as GlyphSpeechBubble,
+  Phone as GlyphPhone,
+  Mail as GlyphMail,
+  Fingerprint as GlyphFingerprint,
+  MapPin as GlyphMapPin,
+  Calendar as GlyphCalendar,
+  Shield as GlyphShield,
+  Trash2 as GlyphTrash,
+  X as GlyphClose,
+  CircleCheck as GlyphSuccess,
+  Radio as GlyphPresence,
+  Link2 as GlyphRelation,
+  NotebookText as GlyphBio,
+} from 'lucide-react';
