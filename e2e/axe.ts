@@ -18,6 +18,15 @@ interface Violation {
 
 /** Fails with every violation named, its elements and why, so that a report says what to mend. */
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
+  // Colours are judged as they settle, not halfway through a sheet's fade-in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
