@@ -12,6 +12,9 @@ test('the login screen, the conversation list and a chat have no WCAG 2.1 AA vio
   const api = await apiAs(request, peer);
   const chat = await privateChat(api, me);
   await sendText(api, chat.id, '你好，看得清吗？');
+  // An own message too: its time and status sit on the accent colour.
+  const mine = await apiAs(request, me);
+  await sendText(mine, (await privateChat(mine, peer)).id, '看得清，谢谢');
 
   await page.goto('/login');
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
@@ -23,6 +26,7 @@ test('the login screen, the conversation list and a chat have no WCAG 2.1 AA vio
 
   await listRow(page, peer.nickname).click();
   await expect(page.getByText('你好，看得清吗？')).toBeVisible();
+  await expect(page.getByText('看得清，谢谢')).toBeVisible();
   await expectNoAxeViolations(page, 'chat window');
 });
 
