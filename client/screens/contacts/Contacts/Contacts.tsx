@@ -3,7 +3,8 @@ import type { Contact } from '../../../api/records';
 import { UserAvatar } from '../../../ui/UserAvatar';
 import { AddSheet } from './AddSheet';
 import type { DirectoryGroup } from './directory';
-import { GlyphAddContact, GlyphSearch } from './glyphs';
+import { SearchField } from '../../../ui/SearchField';
+import { GlyphAddContact } from './glyphs';
 import { QrView } from './QrView';
 import { ScanView } from './scan/ScanView';
 import { useContacts } from './useContacts';
@@ -83,18 +84,13 @@ export default function Contacts() {
             <span className={styles.captionAside}>在线 {vm.onlineCount}</span>
           </div>
           <div ref={vm.searchBar} className={styles.searchBar}>
-            <label className={styles.search}>
-              <GlyphSearch size={18} aria-hidden className={styles.searchIcon} />
-              <input
-                type="search"
-                value={vm.filter}
-                placeholder="搜索联系人..."
-                aria-label="搜索联系人"
-                onChange={(event) => vm.setFilter(event.target.value)}
-                autoComplete="off"
-                spellCheck={false}
-              />
-            </label>
+            <SearchField
+              className={styles.search}
+              value={vm.filter}
+              onChange={vm.setFilter}
+              placeholder="搜索联系人..."
+              label="搜索联系人"
+            />
           </div>
           {vm.groups.map((group) => (
             <Group key={group.initial} group={group} onOpen={vm.openContact} />

@@ -1,7 +1,6 @@
 /** The contacts screen's own glyphs, under the names of what they stand for. */
 export {
   UserPlus as GlyphAddContact,
-  Search as GlyphSearch,
   X as GlyphClose,
   ScanLine as GlyphScan,
   QrCode as GlyphQrCode,

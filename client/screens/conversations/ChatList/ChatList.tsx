@@ -1,4 +1,5 @@
-import { Search, SquarePen } from 'lucide-react';
+import { SquarePen } from 'lucide-react';
+import { SearchField } from '../../../ui/SearchField';
 import { BroadcastOverlay } from './BroadcastOverlay';
 import { ComposeMenu } from './ComposeMenu';
 import { ConversationList } from './ConversationList';
@@ -38,18 +39,13 @@ export default function ChatList() {
         </button>
       </header>
 
-      <label className={styles.search}>
-        <Search size={18} aria-hidden className={styles.searchIcon} />
-        <input
-          type="search"
-          value={vm.query}
-          placeholder="搜索会话或消息..."
-          aria-label="搜索会话或消息"
-          onChange={(event) => vm.setQuery(event.target.value)}
-          autoComplete="off"
-          spellCheck={false}
-        />
-      </label>
+      <SearchField
+        className={styles.search}
+        value={vm.query}
+        onChange={vm.setQuery}
+        placeholder="搜索会话或消息..."
+        label="搜索会话或消息"
+      />
 
       <div className={styles.scroll}>
         {vm.isSearchShown && (
