@@ -1,6 +1,9 @@
 import type { LucideIcon } from 'lucide-react';
 import { MessageSquare, SlidersHorizontal, Users } from 'lucide-react';
+import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { whenIdle } from '../platform/idle';
+import { preloadRoute } from '../shared/routePreload';
 import styles from './TabBar.module.css';
 
 interface TabEntry {
@@ -21,6 +24,8 @@ export const isTabRoute = (path: string) => TAB_ENTRIES.some((entry) => entry.pa
 export function TabBar() {
   const { pathname } = useLocation();
   const navigate = useNavigate();
+  // A tab tap must not wait for its screen's code: the bar fetches it once the browser idles.
+  useEffect(() => whenIdle(() => TAB_ENTRIES.forEach((entry) => preloadRoute(entry.path))), []);
   return (
     <nav className={styles.bar} aria-label="主导航">
       {TAB_ENTRIES.map(({ path, icon: Icon, label }) => {

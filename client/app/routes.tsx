@@ -40,13 +40,16 @@ const pending = (name: string): Screen =>
 // Opening a chat must not wait for its code: the list preloads it.
 const chatWindow = lazyScreen(() => import('../screens/conversations/ChatWindow/ChatWindow'));
 registerRoutePreload(CHAT_PATH, chatWindow.load);
+// The tab bar preloads the screens of its tabs.
+const contacts = lazyScreen(() => import('../screens/contacts/Contacts/Contacts'));
+registerRoutePreload('/contacts', contacts.load);
 
 /** Every screen is created when its route is first shown, or preloaded before. */
 export const screens = {
   Login: screen(() => import('./Login')),
   ChatList: screen(() => import('../screens/conversations/ChatList/ChatList')),
   ChatWindow: chatWindow.Screen,
-  Contacts: screen(() => import('../screens/contacts/Contacts/Contacts')),
+  Contacts: contacts.Screen,
   ContactDetail: screen(() => import('../screens/contacts/ContactDetail/ContactDetail')),
   Settings: pending('Settings'),
   NotificationSettings: pending('NotificationSettings'),
