@@ -42,7 +42,8 @@ describe('signed in', () => {
     ['/contacts', 'Contacts', '/contacts', 1],
     ['/settings', 'Settings', '/settings', 2],
     ['/chat', 'ChatWindow', '/chat', null],
-    ['/call', 'CallScreen', '/call', null],
+    // Without a call to carry, the call screen leaves for the list.
+    ['/call', 'ChatList', '/', 0],
     ['/profile', 'Profile', '/profile', null],
     ['/settings/privacy', 'PrivacySettings', '/settings/privacy', null],
     ['/contact-detail/12', 'ContactDetail', '/contact-detail/12', null],

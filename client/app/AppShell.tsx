@@ -3,7 +3,7 @@ import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router'
 import { registerLoginRoute } from '../api/request';
 import { SignedIn, useAuth } from './AuthProvider';
 import { PageLoading } from './PageLoading';
-import { screens, signedInRoutes } from './routes';
+import { IncomingCallWatcher, screens, signedInRoutes } from './routes';
 import { isTabRoute, TabBar } from './TabBar';
 import styles from './AppShell.module.css';
 
@@ -30,6 +30,10 @@ function SignedInRoutes() {
         ))}
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
+      {/* Its own boundary: while its code loads, the routed screen stays as it is. */}
+      <Suspense fallback={null}>
+        <IncomingCallWatcher />
+      </Suspense>
     </SignedIn>
   );
 }

@@ -1,5 +1,6 @@
 import { lazy, useState } from 'react';
 import type { ComponentType } from 'react';
+import { CALL_PATH } from '../shared/callRoute';
 import { CHAT_PATH } from '../shared/chatRoute';
 import { registerRoutePreload } from '../shared/routePreload';
 
@@ -43,6 +44,12 @@ registerRoutePreload(CHAT_PATH, chatWindow.load);
 // The tab bar preloads the screens of its tabs.
 const contacts = lazyScreen(() => import('../screens/contacts/Contacts/Contacts'));
 registerRoutePreload('/contacts', contacts.load);
+// An incoming call opens its screen at once: the watcher preloads it while calls are on.
+const callScreen = lazyScreen(() => import('../screens/call/CallScreen/CallScreen'));
+registerRoutePreload(CALL_PATH, callScreen.load);
+
+/** Kept by the signed-in shell on every route; its code is not needed to sign in. */
+export const IncomingCallWatcher = screen(() => import('../screens/call/IncomingCallWatcher'));
 
 /** Every screen is created when its route is first shown, or preloaded before. */
 export const screens = {
@@ -58,7 +65,7 @@ export const screens = {
   AppearanceSettings: pending('AppearanceSettings'),
   LanguageSettings: pending('LanguageSettings'),
   AccountSettings: pending('AccountSettings'),
-  CallScreen: pending('CallScreen'),
+  CallScreen: callScreen.Screen,
   Profile: pending('Profile'),
 } satisfies Record<string, Screen>;
 

@@ -22,6 +22,8 @@ export interface ScreenOptions {
   state?: unknown;
   token?: string;
   user?: User;
+  /** A route the history holds before the screen's, for a screen that goes back. */
+  from?: string;
 }
 
 /** The routes a screen may lead to; each shows its path as a marker. */
@@ -37,7 +39,7 @@ const OTHER_ROUTES = [
 ];
 
 export function renderScreen(screen: ReactElement, options: ScreenOptions = {}) {
-  const { path = '/', state = null, token = 'tok', user = makeUser() } = options;
+  const { path = '/', state = null, token = 'tok', user = makeUser(), from } = options;
   const route = options.route ?? path;
   storeSession(token, user);
   const visits: Visit[] = [];
@@ -52,7 +54,10 @@ export function renderScreen(screen: ReactElement, options: ScreenOptions = {}) 
   }
   const view = render(
     <AuthProvider>
-      <MemoryRouter initialEntries={[{ pathname: path, state }]}>
+      <MemoryRouter
+        initialEntries={[...(from ? [{ pathname: from }] : []), { pathname: path, state }]}
+        initialIndex={from ? 1 : 0}
+      >
         <Routes>
           <Route path={route} element={<SignedIn>{screen}</SignedIn>} />
           {OTHER_ROUTES.filter((other) => other !== route).map((other) => (

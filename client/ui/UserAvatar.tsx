@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import styles from './UserAvatar.module.css';
 
-export type AvatarSize = 'sm' | 'md' | 'lg';
+export type AvatarSize = 'sm' | 'md' | 'lg' | 'xl';
 
 export interface UserAvatarProps {
   /** Its first character stands in for a missing picture; also the picture's alternative text. */
