@@ -13,7 +13,6 @@ import {
   ConversationSchema,
   FeatureFlagsSchema,
   listSchema,
-  LoginResultSchema,
   MessageSchema,
   MessageTypeCode,
   PreferencesSchema,
@@ -28,7 +27,6 @@ import type {
   CallTokenBody,
   ContactRemarkBody,
   CreateGroupBody,
-  LoginBody,
   MuteBody,
   PinBody,
   PinnedMessageBody,
@@ -61,15 +59,8 @@ const query = (params: Record<string, string | number>) =>
 
 // Sign-in and account
 
-export const loginAccount = (account: string, password: string, signal?: Signal) =>
-  apiRequest(
-    '/api/v1/auth/login',
-    { method: 'POST', body: json<LoginBody>({ account, password }), signal },
-    decodeWith(LoginResultSchema),
-  );
-
-export const getMe = (token: Token, signal?: Signal) =>
-  apiRequest('/api/v1/users/me', { token, signal }, asUser);
+// Needed before any screen, so they live apart from the rest (see signIn.ts).
+export { getMe, loginAccount } from './signIn';
 
 export interface ProfileInput {
   nickname: string;

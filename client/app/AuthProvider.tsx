@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { getMe } from '../api/catalogue';
+import { getMe } from '../api/signIn';
 import { registerSessionEnd } from '../api/request';
 import type { LoginTokens, User } from '../api/records';
 import { useRequestScope } from '../api/requestScope';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { loginAccount } from '../api/catalogue';
+import { loginAccount } from '../api/signIn';
 import { useAuth } from './AuthProvider';
 import styles from './Login.module.css';
 
