@@ -19,6 +19,7 @@ const input = process.env.KALTO_E2E_HARNESS
   ? {
       main: fileURLToPath(new URL('./client/index.html', import.meta.url)),
       stream: fileURLToPath(new URL('./client/test/harness/stream.html', import.meta.url)),
+      mediaRoom: fileURLToPath(new URL('./client/test/harness/mediaRoom.html', import.meta.url)),
     }
   : undefined;
 
