@@ -33,11 +33,18 @@ export default defineConfig({
     timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
+    // Laid over process.env, so settings of the developer's shell are blanked here.
     env: {
       PORT: port,
       HOST: 'localhost',
       KALTO_DATA_DIR: process.env.KALTO_DATA_DIR ?? '',
       KALTO_CLIENT_DIR: process.env.KALTO_CLIENT_DIR ?? 'dist/e2e-client',
+      // Calls go through the Janus that scripts/e2e.mjs runs beside the tests.
+      KALTO_JANUS_URL: process.env.KALTO_E2E_JANUS_URL ?? '',
+      KALTO_JANUS_ADMIN_KEY: process.env.KALTO_E2E_JANUS_ADMIN_KEY ?? '',
+      LIVEKIT_URL: '',
+      LIVEKIT_API_KEY: '',
+      LIVEKIT_API_SECRET: '',
     },
   },
 });

@@ -43,7 +43,7 @@ test('the tab bar shows on exactly the three tab routes', async ({ page }) => {
     await page.goto(path);
     await expect(tabBar(page)).toBeVisible();
   }
-  for (const path of ['/chat', '/call', '/profile', '/settings/privacy', '/contact-detail/1']) {
+  for (const path of ['/chat', '/profile', '/settings/privacy', '/contact-detail/1']) {
     await page.goto(path);
     await expect(page.getByText('正在加载页面...')).toHaveCount(0);
     await expect(tabBar(page)).toHaveCount(0);
@@ -53,9 +53,11 @@ test('the tab bar shows on exactly the three tab routes', async ({ page }) => {
   await expect(page).toHaveURL(/\/settings$/);
 });
 
-test('catch-alls: signed in, unknown paths and /login lead to "/"', async ({ page }) => {
+test('catch-alls: signed in, unknown paths, /login and a call screen without a call lead to "/"', async ({
+  page,
+}) => {
   await signIn(page, await createAccount('张三'));
-  for (const path of ['/login', '/no/such/screen']) {
+  for (const path of ['/login', '/no/such/screen', '/call']) {
     await page.goto(path);
     await expect(page).toHaveURL(/\/$/);
   }

@@ -1,7 +1,12 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyServerOptions,
+} from 'fastify';
 import { authHook, PasswordHasher, TokenStore } from './auth';
 import { Chat } from './chat';
 import type { ServerConfig } from './config';
@@ -9,6 +14,7 @@ import { openDatabase } from './db';
 import type { Db } from './db';
 import { ApiError, RefusalError } from './http';
 import { Hub } from './hub';
+import { JanusRooms } from './janus';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
@@ -43,6 +49,8 @@ export interface Services {
   codes: ConnectCodeStore;
   hub: Hub;
   chat: Chat;
+  /** Call rooms, when calls go through Janus. */
+  janus: JanusRooms | null;
 }
 
 export interface BuildOptions {
@@ -52,7 +60,11 @@ export interface BuildOptions {
   offlineGraceMs?: number;
 }
 
-function createServices(config: ServerConfig, options: BuildOptions): Services {
+function createServices(
+  config: ServerConfig,
+  options: BuildOptions,
+  log: FastifyBaseLogger,
+): Services {
   const db = openDatabase(config.dataDir);
   const tokens = new TokenStore(db);
   const users = new UserStore(db);
@@ -94,6 +106,7 @@ function createServices(config: ServerConfig, options: BuildOptions): Services {
     codes,
     hub,
     chat,
+    janus: config.janus ? new JanusRooms(config.janus, log.child({ module: 'janus' })) : null,
   };
 }
 
@@ -120,7 +133,6 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const services = createServices(config, options);
   const app = Fastify({
     logger: loggerOptions(config, options),
     trustProxy: config.trustProxy,
@@ -130,10 +142,16 @@ export async function buildServer(
     routerOptions: { maxParamLength: 200 },
   });
 
+  const services = createServices(config, options, app.log);
+
   app.decorateRequest('auth', null);
-  app.addHook('preClose', (done) => {
-    services.hub.close();
+  app.addHook('onReady', (done) => {
+    services.janus?.start();
     done();
+  });
+  app.addHook('preClose', async () => {
+    services.hub.close();
+    await services.janus?.close();
   });
   app.addHook('onClose', (_instance, done) => {
     services.db.close();

@@ -16,7 +16,13 @@
  *                             https://localhost"); an origin not listed gets no CORS headers
  *   LIVEKIT_URL               address of the media server for calls (e.g. wss://media.example.com)
  *   LIVEKIT_API_KEY           its API key
- *   LIVEKIT_API_SECRET        its API secret; calls are switched on only when all three are set
+ *   LIVEKIT_API_SECRET        its API secret; LiveKit is used only when all three are set
+ *   KALTO_JANUS_URL           ws:// or wss:// address of a Janus server's WebSocket transport, as
+ *                             both the browser and this server reach it (e.g. ws://127.0.0.1:8188);
+ *                             the media server for calls unless LiveKit is configured
+ *   KALTO_JANUS_ADMIN_KEY     the admin_key of Janus's VideoRoom plugin, when it has one
+ *                             (`npm start` runs a Janus of its own and sets both); voice and
+ *                             video calls are on when LiveKit or Janus is configured
  *   KALTO_VOICE_MESSAGES      "0" switches voice messages off (default on)
  *   KALTO_TOKEN_TTL_DAYS      lifetime of an access token in days (default 30)
  *   KALTO_LOG_LEVEL           fatal, error, warn, info, debug or silent (default "info")
@@ -34,6 +40,12 @@ export interface LiveKitConfig {
   apiSecret: string;
 }
 
+export interface JanusConfig {
+  url: string;
+  /** Null when the VideoRoom plugin lets anyone create rooms. */
+  adminKey: string | null;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -45,8 +57,10 @@ export interface ServerConfig {
   /** Lower-case extensions without the dot. */
   uploadTypes: string[];
   corsOrigins: string[];
-  /** Null when calls are not configured. */
+  /** Null when calls do not go through LiveKit. */
   livekit: LiveKitConfig | null;
+  /** Null when calls do not go through Janus; always null while LiveKit is configured. */
+  janus: JanusConfig | null;
   voiceMessages: boolean;
   tokenTtlMs: number;
   logLevel: string;
@@ -164,7 +178,27 @@ function livekit(env: Env): LiveKitConfig | null {
   return { url: url.replace(/\/+$/, ''), apiKey, apiSecret };
 }
 
+function janus(env: Env): JanusConfig | null {
+  const raw = env.KALTO_JANUS_URL?.trim() ?? '';
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:') || !url.host) {
+    throw new Error(`KALTO_JANUS_URL must be a ws:// or wss:// address, not "${raw}"`);
+  }
+  return {
+    url: raw.replace(/\/+$/, ''),
+    adminKey: env.KALTO_JANUS_ADMIN_KEY?.trim() || null,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const calls = { livekit: livekit(env), janus: janus(env) };
+  if (calls.livekit) calls.janus = null;
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '::',
@@ -177,7 +211,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ext.replace(/^\./, '').toLowerCase(),
     ),
     corsOrigins: list(env, 'KALTO_CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
-    livekit: livekit(env),
+    ...calls,
     voiceMessages: env.KALTO_VOICE_MESSAGES !== '0',
     tokenTtlMs: integer(env, 'KALTO_TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
     logLevel: env.KALTO_LOG_LEVEL?.trim() || 'info',

@@ -135,6 +135,19 @@ describe('the served client', () => {
       await media.close();
     }
   });
+
+  it('allows the Janus WebSocket address in connect-src when calls go through Janus', async () => {
+    // Never reached: the policy is all this test reads.
+    const media = await startServer({
+      janus: { url: 'wss://janus.kalto.test:8989/janus', adminKey: null },
+    });
+    try {
+      const csp = (await fetch(media.url)).headers.get('content-security-policy') ?? '';
+      expect(csp).toMatch(/connect-src 'self' wss:\/\/janus\.kalto\.test:8989;/);
+    } finally {
+      await media.close();
+    }
+  });
 });
 
 describe('the demo data set', () => {

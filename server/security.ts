@@ -15,6 +15,11 @@ export function contentSecurityPolicy(config: ServerConfig): string {
       `${secure ? 'https' : 'http'}://${url.host}`,
     );
   }
+  if (config.janus) {
+    // The room client speaks only WebSocket to Janus.
+    const url = new URL(config.janus.url);
+    connect.push(`${url.protocol}//${url.host}`);
+  }
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -75,7 +75,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.get('/api/v1/features', () => {
-    const calls = config.livekit !== null;
+    const calls = config.livekit !== null || config.janus !== null;
     const flags: FeatureFlags = {
       voice_message: config.voiceMessages,
       voice_call: calls,

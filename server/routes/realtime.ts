@@ -4,6 +4,8 @@ import { CallSignalBodySchema, CallTokenBodySchema } from '../../client/api/bodi
 import type { CallTokenGrant } from '../../client/api/records';
 import { MessageStatusCode } from '../../client/api/records';
 import type { Services } from '../app';
+import { JanusUnavailableError } from '../janus';
+import type { JanusRoom, JanusRooms } from '../janus';
 import { caller } from '../auth';
 import { ApiError, badRequest, forbidden, notFound, ok, parseBody } from '../http';
 import { messageStatus } from '../store/messages';
@@ -11,7 +13,7 @@ import { messageStatus } from '../store/messages';
 const SIGNAL_MAX_BYTES = 64 * 1024;
 
 export function realtimeRoutes(app: FastifyInstance, services: Services): void {
-  const { config, users, contacts, conversations, messages, chat, hub } = services;
+  const { config, users, contacts, conversations, messages, chat, hub, janus } = services;
 
   /** Messages sent to the user while no stream of theirs was open are delivered now. */
   const deliverPending = (userId: number) => {
@@ -92,7 +94,11 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     const { userId } = caller(request);
     const { peer_user_id: peerId, media } = parseBody(CallTokenBodySchema, request.body);
     const { livekit } = config;
-    if (!livekit) throw new ApiError(503, '通话服务未配置');
+    if (!livekit) {
+      if (!janus) throw new ApiError(503, '通话服务未配置');
+      callPeer(userId, peerId);
+      return ok(await janusGrant(janus, userId, peerId));
+    }
     callPeer(userId, peerId);
     const me = users.getActive(userId);
     const [low, high] = userId < peerId ? [userId, peerId] : [peerId, userId];
@@ -112,4 +118,23 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     const grant: CallTokenGrant = { url: livekit.url, token: await token.toJwt() };
     return ok(grant);
   });
+}
+
+/** The pair's Janus room: the token is the room and its pin, as base64url of JSON. */
+async function janusGrant(
+  janus: JanusRooms,
+  userId: number,
+  peerId: number,
+): Promise<CallTokenGrant> {
+  let room: JanusRoom;
+  try {
+    room = await janus.grant(userId, peerId);
+  } catch (error) {
+    if (error instanceof JanusUnavailableError) throw new ApiError(503, '通话服务未就绪');
+    throw error;
+  }
+  const token = Buffer.from(JSON.stringify({ room: room.room, pin: room.pin })).toString(
+    'base64url',
+  );
+  return { url: `janus+${janus.url}`, token };
 }
