@@ -32,7 +32,13 @@ async function signedIn(account: TestAccount, baseURL: string | undefined): Prom
     permissions: ['microphone', 'camera'],
   });
   const page = await context.newPage();
+  let streams = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/realtime/stream')) streams += 1;
+  });
   await signIn(page, account);
+  // An invitation reaches only streams that are open: the list's and the call watcher's.
+  await expect.poll(() => streams).toBeGreaterThanOrEqual(2);
   return page;
 }
 
