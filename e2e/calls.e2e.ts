@@ -4,7 +4,7 @@ import { chromium, expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { openChat, privateChat } from './chat';
 import { expectNoAxeViolations } from './axe';
-import { chromiumArgs } from './chromium';
+import { chromiumArgs, fakeMediaArgs } from './chromium';
 import { apiAs, connect, createAccount, signIn, tabBar } from './support';
 import type { TestAccount } from './support';
 
@@ -13,12 +13,7 @@ let browser: Browser;
 test.beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...chromiumArgs, ...fakeMediaArgs],
   });
 });
 test.afterAll(() => browser.close());

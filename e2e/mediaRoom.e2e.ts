@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import type { CallTokenGrant } from '../client/api/records';
-import { chromiumArgs } from './chromium';
+import { chromiumArgs, fakeMediaArgs } from './chromium';
 import { apiAs, connect, createAccount } from './support';
 
 // scripts/e2e.mjs runs a Janus beside the tests, in the run's own network namespace (Janus
@@ -12,12 +12,7 @@ test.use({
   permissions: ['microphone', 'camera'],
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...chromiumArgs, ...fakeMediaArgs],
   },
 });
 

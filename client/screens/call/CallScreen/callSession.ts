@@ -8,7 +8,12 @@ import type { CallSignalPayload } from '../../../api/records';
 import { openRealtimeStream } from '../../../api/realtime';
 import type { RealtimeStream } from '../../../api/realtime';
 import { createMediaRoom } from '../../../platform/mediaRoom';
-import type { MediaRoom, MediaRoomSettings, MediaTrack } from '../../../platform/mediaRoom';
+import type {
+  MediaRoom,
+  MediaRoomEvents,
+  MediaRoomSettings,
+  MediaTrack,
+} from '../../../platform/mediaRoom';
 import type { CallRouteState } from '../../../shared/callRoute';
 import type { CallPhase, EndReason } from '../callRules';
 import { ENDING_SIGNALS, endReasonOf } from '../callRules';
@@ -145,38 +150,17 @@ export class CallSession {
 
     let room: MediaRoom;
     try {
-      room = await createMediaRoom(grant.url, MEDIA_ROOM_SETTINGS, {
-        trackSubscribed: (track) => {
-          if (this.isOver) return;
-          this.attach(track);
-          this.update({ phase: 'connected' });
-        },
-        participantConnected: () => {
-          if (this.isOver || this.view.phase === 'connected') return;
-          this.update({ phase: 'connecting' });
-        },
-        participantDisconnected: () => this.endCall('hangup'),
-        disconnected: () => this.endCall('hangup'),
-      });
+      room = await createMediaRoom(grant.url, MEDIA_ROOM_SETTINGS, this.roomEvents());
+      if (!this.isOver) {
+        this.room = room;
+        await room.connect(grant.url, grant.token);
+      }
     } catch (failure) {
-      // The room's code could not be loaded: to the user that is an unreachable server.
-      if (this.isOver) return;
-      logCall('connect failed', failure);
-      this.update({ error: CONNECT_FAILED });
-      return;
-    }
-    if (this.isOver) {
-      void room.disconnect().catch(() => undefined);
-      return;
-    }
-    this.room = room;
-
-    try {
-      await room.connect(grant.url, grant.token);
-    } catch (failure) {
-      if (this.isOver) return;
-      logCall('connect failed', failure);
-      this.update({ error: CONNECT_FAILED });
+      // Also when the room's code could not be loaded: to the user the server is out of reach.
+      if (!this.isOver) {
+        logCall('connect failed', failure);
+        this.update({ error: CONNECT_FAILED });
+      }
       return;
     }
     if (this.isOver) {
@@ -199,6 +183,22 @@ export class CallSession {
     }
     if (this.isOver) return;
     for (const track of room.remoteTracks()) this.attach(track);
+  }
+
+  private roomEvents(): MediaRoomEvents {
+    return {
+      trackSubscribed: (track) => {
+        if (this.isOver) return;
+        this.attach(track);
+        this.update({ phase: 'connected' });
+      },
+      participantConnected: () => {
+        if (this.isOver || this.view.phase === 'connected') return;
+        this.update({ phase: 'connecting' });
+      },
+      participantDisconnected: () => this.endCall('hangup'),
+      disconnected: () => this.endCall('hangup'),
+    };
   }
 
   /** Ends the call once, whichever of the button, the peer or the room comes first. */
