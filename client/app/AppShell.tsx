@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { registerLoginRoute } from '../api/request';
 import { SignedIn, useAuth } from './AuthProvider';
@@ -55,16 +55,26 @@ function useLoginRouteForExpiry() {
   );
 }
 
+/** From the first route change on; the screen the app starts with comes without a transition. */
+function useHasNavigated(): boolean {
+  const { key } = useLocation();
+  const [startKey] = useState(key);
+  const [hasNavigated, setHasNavigated] = useState(false);
+  if (!hasNavigated && key !== startKey) setHasNavigated(true);
+  return hasNavigated;
+}
+
 export function AppShell() {
   const { isLoggedIn } = useAuth();
   const { pathname } = useLocation();
   useLoginRouteForExpiry();
   const showsTabBar = isLoggedIn && isTabRoute(pathname);
+  const hasNavigated = useHasNavigated();
 
   return (
     <div className={styles.shell}>
       <div className={showsTabBar ? `${styles.column} ${styles.withTabBar}` : styles.column}>
-        <div className={styles.screen}>
+        <div className={hasNavigated ? `${styles.screen} ${styles.entering}` : styles.screen}>
           <Suspense fallback={<PageLoading />}>
             {isLoggedIn ? <SignedInRoutes /> : <SignedOutRoutes />}
           </Suspense>

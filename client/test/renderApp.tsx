@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
+import { AppearanceRoot } from '../app/AppearanceRoot';
 import { AppShell } from '../app/AppShell';
 import { AuthProvider } from '../app/AuthProvider';
 import { StorageKeys } from '../platform/storage';
@@ -26,10 +27,12 @@ export function renderApp(path: string) {
   const locations = trackLocations();
   const view = render(
     <AuthProvider>
-      <MemoryRouter initialEntries={[path]}>
-        <AppShell />
-        <locations.LocationProbe />
-      </MemoryRouter>
+      <AppearanceRoot>
+        <MemoryRouter initialEntries={[path]}>
+          <AppShell />
+          <locations.LocationProbe />
+        </MemoryRouter>
+      </AppearanceRoot>
     </AuthProvider>,
   );
   return { ...view, locations: locations.seen };

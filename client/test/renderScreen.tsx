@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { vi } from 'vitest';
+import { AppearanceRoot } from '../app/AppearanceRoot';
 import { AuthProvider, SignedIn } from '../app/AuthProvider';
 import type { User } from '../api/records';
 import { makeUser } from './records';
@@ -54,18 +55,20 @@ export function renderScreen(screen: ReactElement, options: ScreenOptions = {}) 
   }
   const view = render(
     <AuthProvider>
-      <MemoryRouter
-        initialEntries={[...(from ? [{ pathname: from }] : []), { pathname: path, state }]}
-        initialIndex={from ? 1 : 0}
-      >
-        <Routes>
-          <Route path={route} element={<SignedIn>{screen}</SignedIn>} />
-          {OTHER_ROUTES.filter((other) => other !== route).map((other) => (
-            <Route key={other} path={other} element={<p>{`route ${other}`}</p>} />
-          ))}
-        </Routes>
-        <Probe />
-      </MemoryRouter>
+      <AppearanceRoot>
+        <MemoryRouter
+          initialEntries={[...(from ? [{ pathname: from }] : []), { pathname: path, state }]}
+          initialIndex={from ? 1 : 0}
+        >
+          <Routes>
+            <Route path={route} element={<SignedIn>{screen}</SignedIn>} />
+            {OTHER_ROUTES.filter((other) => other !== route).map((other) => (
+              <Route key={other} path={other} element={<p>{`route ${other}`}</p>} />
+            ))}
+          </Routes>
+          <Probe />
+        </MemoryRouter>
+      </AppearanceRoot>
     </AuthProvider>,
   );
   return { ...view, visits };

@@ -130,7 +130,7 @@ describe('the directory', () => {
     ['smooth', undefined],
     ['auto', 'true'],
   ])('scrolls the directory to a group %s (reduced motion %s)', async (behavior, reduced) => {
-    if (reduced) document.documentElement.dataset.reducedMotion = reduced;
+    if (reduced) localStorage.setItem('kalto-appearance', JSON.stringify({ animations: false }));
     fakeServer({ contacts: [bob, anna] });
     await show();
     const scrollTo = vi.fn();
