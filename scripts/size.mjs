@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { bin, run } from './run.mjs';
 
-const TARGET_KB = 90;
+// The start-up code also paints the user's palette on the first frame (the appearance root);
+// the rest stays with the screens, which load their own code.
+const TARGET_KB = 92;
 const outDir = mkdtempSync(join(tmpdir(), 'kalto-size-'));
 process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
 
