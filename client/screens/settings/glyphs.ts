@@ -1,0 +1,25 @@
+/** The settings screens' glyphs, under the names of what they stand for. */
+export {
+  ChevronLeft as GlyphBack,
+  ChevronRight as GlyphForward,
+  Sun as GlyphLight,
+  Moon as GlyphDark,
+  Monitor as GlyphSystem,
+  // Heads the theme card, and stands for the appearance screen on the settings home.
+  Palette as GlyphTheme,
+  Bell as GlyphNotifications,
+  Lock as GlyphPrivacy,
+  Cpu as GlyphDevice,
+  Database as GlyphStorage,
+  Globe as GlyphRegion,
+  Power as GlyphSignOut,
+  TriangleAlert as GlyphWarning,
+  X as GlyphClose,
+  LoaderCircle as GlyphSpinner,
+  Droplet as GlyphAccent,
+  Type as GlyphFontSize,
+  Sparkles as GlyphAnimations,
+  Languages as GlyphLanguage,
+  Clock as GlyphClock,
+  Eye as GlyphPreview,
+} from 'lucide-react';
