@@ -513,7 +513,8 @@ describe('Preferences', () => {
         appearance: { theme: 'neon', font_scale: 2, accent_color: 'red', animations: 'yes' },
         localization: { locale: 'fr-FR', hour_cycle: 24 },
         notice: { messages: 1, sound: 'on' },
-        privacy: { avatar_visibility: 'friends', screen_lock: 'true' },
+        // A visibility outside the table is kept: only one that is not a text is unreadable.
+        privacy: { avatar_visibility: 3, last_seen_visibility: 'friends', screen_lock: 'true' },
         storage: { used_mb: '12', keep_days: 7.5, media_auto_download: 0 },
       },
       {
@@ -525,7 +526,11 @@ describe('Preferences', () => {
         },
         localization: { locale: undefined, hour_cycle: undefined },
         notice: { messages: undefined, sound: undefined },
-        privacy: { avatar_visibility: undefined, screen_lock: undefined },
+        privacy: {
+          avatar_visibility: undefined,
+          last_seen_visibility: 'friends',
+          screen_lock: undefined,
+        },
         storage: { used_mb: undefined, keep_days: undefined, media_auto_download: undefined },
       },
     ],

@@ -309,12 +309,14 @@ export const PrivacySectionSchema = section({
   encrypted_backups: maybeFlag,
   presence_visible: maybeFlag,
   two_factor_auth: maybeFlag,
+  // Visibilities are kept as sent, also values outside the table: the screen shows no label
+  // for those rather than a default it would then save over them.
   /** Empty or absent reads as "all". */
-  avatar_visibility: maybeOneOf(['', ...Visibilities]),
+  avatar_visibility: maybe(v.string()),
   /** Empty or absent reads as "contacts". */
-  last_seen_visibility: maybeOneOf(['', ...Visibilities]),
+  last_seen_visibility: maybe(v.string()),
   /** Empty or absent reads as "contacts". */
-  profile_visibility: maybeOneOf(['', ...Visibilities]),
+  profile_visibility: maybe(v.string()),
 });
 export const StorageSectionSchema = section({
   /** Megabytes; never changed by the client. */

@@ -15,6 +15,11 @@ vi.mock('../screens/contacts/Contacts/Contacts', () => ({ default: () => <h1>Con
 vi.mock('../screens/contacts/ContactDetail/ContactDetail', () => ({
   default: () => <h1>ContactDetail</h1>,
 }));
+vi.mock('../screens/settings/Settings/Settings', () => ({ default: () => <h1>Settings</h1> }));
+vi.mock('../screens/settings/Profile/Profile', () => ({ default: () => <h1>Profile</h1> }));
+vi.mock('../screens/settings/PrivacySettings/PrivacySettings', () => ({
+  default: () => <h1>PrivacySettings</h1>,
+}));
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -34,16 +34,14 @@ function lazyScreen(load: () => Promise<ScreenModule>): {
 
 const screen = (load: () => Promise<ScreenModule>): Screen => lazyScreen(load).Screen;
 
-// Not built yet: a plain placeholder that shows the screen's name.
-const pending = (name: string): Screen =>
-  screen(() => import('../screens/Placeholder').then((m) => ({ default: m.placeholderFor(name) })));
-
 // Opening a chat must not wait for its code: the list preloads it.
 const chatWindow = lazyScreen(() => import('../screens/conversations/ChatWindow/ChatWindow'));
 registerRoutePreload(CHAT_PATH, chatWindow.load);
 // The tab bar preloads the screens of its tabs.
 const contacts = lazyScreen(() => import('../screens/contacts/Contacts/Contacts'));
 registerRoutePreload('/contacts', contacts.load);
+const settings = lazyScreen(() => import('../screens/settings/Settings/Settings'));
+registerRoutePreload('/settings', settings.load);
 // An incoming call opens its screen at once: the watcher preloads it while calls are on.
 const callScreen = lazyScreen(() => import('../screens/call/CallScreen/CallScreen'));
 registerRoutePreload(CALL_PATH, callScreen.load);
@@ -58,15 +56,19 @@ export const screens = {
   ChatWindow: chatWindow.Screen,
   Contacts: contacts.Screen,
   ContactDetail: screen(() => import('../screens/contacts/ContactDetail/ContactDetail')),
-  Settings: pending('Settings'),
-  NotificationSettings: pending('NotificationSettings'),
-  PrivacySettings: pending('PrivacySettings'),
-  StorageSettings: pending('StorageSettings'),
-  AppearanceSettings: pending('AppearanceSettings'),
-  LanguageSettings: pending('LanguageSettings'),
-  AccountSettings: pending('AccountSettings'),
+  Settings: settings.Screen,
+  NotificationSettings: screen(
+    () => import('../screens/settings/NotificationSettings/NotificationSettings'),
+  ),
+  PrivacySettings: screen(() => import('../screens/settings/PrivacySettings/PrivacySettings')),
+  StorageSettings: screen(() => import('../screens/settings/StorageSettings/StorageSettings')),
+  AppearanceSettings: screen(
+    () => import('../screens/settings/AppearanceSettings/AppearanceSettings'),
+  ),
+  LanguageSettings: screen(() => import('../screens/settings/LanguageSettings/LanguageSettings')),
+  AccountSettings: screen(() => import('../screens/settings/AccountSettings/AccountSettings')),
   CallScreen: callScreen.Screen,
-  Profile: pending('Profile'),
+  Profile: screen(() => import('../screens/settings/Profile/Profile')),
 } satisfies Record<string, Screen>;
 
 /** The signed-in route table, in matching order; other paths lead to "/". */
