@@ -1,25 +1,10 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import type { AccentColor, AppearanceSection, Preferences, Theme } from '../client/api/records';
+import type { Page } from '@playwright/test';
+import type { AccentColor, Theme } from '../client/api/records';
 import { AccentColors } from '../client/api/records';
 import { expectNoAxeViolations } from './axe';
 import { listRow, privateChat, sendText } from './chat';
-import { apiAs, connect, createAccount, signIn, tabBar } from './support';
-import type { TestAccount } from './support';
-
-/** Saves the account's appearance as a settings screen does: the whole document, its section changed. */
-async function saveAppearance(
-  request: APIRequestContext,
-  account: TestAccount,
-  appearance: AppearanceSection,
-) {
-  const api = await apiAs(request, account);
-  const document = await api.call<Preferences>('GET', '/api/v1/preferences');
-  await api.call('PUT', '/api/v1/preferences', {
-    ...document,
-    appearance: { ...document.appearance, ...appearance },
-  });
-}
+import { apiAs, connect, createAccount, saveAppearance, signIn, tabBar } from './support';
 
 /** Waits until the account's appearance is in force on the page. */
 async function inForce(page: Page, theme: Theme, accent: AccentColor = 'cyan') {

@@ -1,22 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import type { AppearanceSection, Preferences } from '../client/api/records';
-import { apiAs, createAccount, signIn, tabBar } from './support';
-import type { TestAccount } from './support';
-
-/** Saves the account's appearance as a settings screen does: the whole document, its section changed. */
-async function saveAppearance(
-  request: APIRequestContext,
-  account: TestAccount,
-  appearance: AppearanceSection,
-) {
-  const api = await apiAs(request, account);
-  const document = await api.call<Preferences>('GET', '/api/v1/preferences');
-  await api.call('PUT', '/api/v1/preferences', {
-    ...document,
-    appearance: { ...document.appearance, ...appearance },
-  });
-}
+import type { Page } from '@playwright/test';
+import { createAccount, saveAppearance, signIn, tabBar } from './support';
 
 const root = (page: Page) => page.locator('html');
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
+import type { AppearanceSection, Preferences } from '../client/api/records';
 
 const exec = promisify(execFile);
 
@@ -83,4 +84,18 @@ export async function apiAs(request: APIRequestContext, account: TestAccount) {
 export async function connect(request: APIRequestContext, a: TestAccount, b: TestAccount) {
   const api = await apiAs(request, a);
   await api.call('POST', '/api/v1/contacts', { account: b.email, remark: '' });
+}
+
+/** Saves the account's appearance as a settings screen does: the whole document, its section changed. */
+export async function saveAppearance(
+  request: APIRequestContext,
+  account: TestAccount,
+  appearance: AppearanceSection,
+) {
+  const api = await apiAs(request, account);
+  const document = await api.call<Preferences>('GET', '/api/v1/preferences');
+  await api.call('PUT', '/api/v1/preferences', {
+    ...document,
+    appearance: { ...document.appearance, ...appearance },
+  });
 }

@@ -5,6 +5,7 @@ import { useRequestScope } from '../../../api/requestScope';
 import type { Preferences } from '../../../api/records';
 import { useSignedIn } from '../../../app/AuthProvider';
 import { withLocalization } from '../../../state/appearance';
+import { useTransientNotice } from '../useTransientNotice';
 import {
   formatDateTime,
   loadLocalePrefs,
@@ -66,8 +67,7 @@ export function useLanguageSettings(): LanguageSettingsState {
 
   const [choice, setChoice] = useState<LocalePrefs>(loadLocalePrefs);
   const [document, setDocument] = useState<Preferences | null>(null);
-  // A new object each time, so that the same text set again gets a full lifetime.
-  const [notice, setNotice] = useState<{ text: string } | null>(null);
+  const [notice, setNotice] = useTransientNotice<{ text: string }>(NOTICE_LIFETIME_MS);
   const [isLoading, setLoading] = useState(true);
   const [saving, setSaving] = useState<LanguageGroup | null>(null);
 
@@ -80,12 +80,6 @@ export function useLanguageSettings(): LanguageSettingsState {
     setLoading(true);
     setSaving(null);
   }
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_LIFETIME_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   useEffect(() => {
     getPreferences(token, scope()).then(
@@ -109,7 +103,7 @@ export function useLanguageSettings(): LanguageSettingsState {
         setLoading(false);
       },
     );
-  }, [token, scope]);
+  }, [token, scope, setNotice]);
 
   const isLocked = isLoading || saving !== null;
 
@@ -140,7 +134,7 @@ export function useLanguageSettings(): LanguageSettingsState {
         () => settle(false),
       );
     },
-    [token, choice, document, isLocked, scope],
+    [token, choice, document, isLocked, scope, setNotice],
   );
 
   return {

@@ -9,6 +9,7 @@ import {
   notificationTogglesOf,
   withNotifications,
 } from './notificationToggles';
+import { useTransientNotice } from '../useTransientNotice';
 import type { NotificationField, NotificationToggles } from './notificationToggles';
 
 export const NOTICE_LIFETIME_MS = 2200;
@@ -46,8 +47,7 @@ export function useNotificationSettings(): NotificationSettingsState {
   const [isLoading, setLoading] = useState(true);
   const [isFirstLoadPending, setFirstLoadPending] = useState(true);
   const [saving, setSaving] = useState<NotificationField | null>(null);
-  // A new object each time, so that the same text set again gets a full lifetime.
-  const [notice, setNotice] = useState<ScreenNotice | null>(null);
+  const [notice, setNotice] = useTransientNotice<ScreenNotice>(NOTICE_LIFETIME_MS);
 
   // Another session: its record is read afresh, and what waited for the old one's replies
   // starts over.
@@ -59,12 +59,6 @@ export function useNotificationSettings(): NotificationSettingsState {
     setSaving(null);
     setNotice(null);
   }
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_LIFETIME_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   useEffect(() => {
     const loaded = (document: Preferences | undefined) => {
@@ -84,7 +78,7 @@ export function useNotificationSettings(): NotificationSettingsState {
         if (!isStale(failure)) loaded(undefined);
       },
     );
-  }, [token, scope]);
+  }, [token, scope, setNotice]);
 
   const flip = useCallback(
     (field: NotificationField) => {
@@ -113,7 +107,7 @@ export function useNotificationSettings(): NotificationSettingsState {
         () => settle(null),
       );
     },
-    [token, toggles, prefs, isFirstLoadPending, saving, scope],
+    [token, toggles, prefs, isFirstLoadPending, saving, scope, setNotice],
   );
 
   return {

@@ -15,6 +15,7 @@ import {
   privacyTogglesOf,
   withPrivacy,
 } from './privacyToggles';
+import { useTransientNotice } from '../useTransientNotice';
 import type { PrivacyChoice, PrivacySwitch, PrivacyToggles } from './privacyToggles';
 
 export const NOTICE_LIFETIME_MS = 2400;
@@ -64,8 +65,7 @@ export function usePrivacySettings(): PrivacySettingsState {
   const [blocked, setBlocked] = useState<Contact[]>([]);
   const [isBlockedLoading, setBlockedLoading] = useState(true);
   const [unblockingId, setUnblockingId] = useState<number | null>(null);
-  // A new object each time, so that the same text set again gets a full lifetime.
-  const [notice, setNotice] = useState<ScreenNotice | null>(null);
+  const [notice, setNotice] = useTransientNotice<ScreenNotice>(NOTICE_LIFETIME_MS);
 
   // Another session: its record and list are read afresh, and what waited for the old one's
   // replies starts over.
@@ -79,12 +79,6 @@ export function usePrivacySettings(): PrivacySettingsState {
     setUnblockingId(null);
     setNotice(null);
   }
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_LIFETIME_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   useEffect(() => {
     const loaded = (document: Preferences | undefined) => {
@@ -104,7 +98,7 @@ export function usePrivacySettings(): PrivacySettingsState {
         if (!isStale(failure)) loaded(undefined);
       },
     );
-  }, [token, scope]);
+  }, [token, scope, setNotice]);
 
   useEffect(() => {
     const failed = () => {
@@ -125,7 +119,7 @@ export function usePrivacySettings(): PrivacySettingsState {
         if (!isStale(failure)) failed();
       },
     );
-  }, [token, scope]);
+  }, [token, scope, setNotice]);
 
   const change = useCallback(
     (next: PrivacyToggles) => {
@@ -144,7 +138,7 @@ export function usePrivacySettings(): PrivacySettingsState {
         () => settle(null),
       );
     },
-    [token, prefs, isFirstLoadPending, scope],
+    [token, prefs, isFirstLoadPending, scope, setNotice],
   );
 
   const unblock = useCallback(

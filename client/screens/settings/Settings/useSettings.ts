@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { getPreferences, updatePreferences } from '../../../api/catalogue';
 import { useRequestScope } from '../../../api/requestScope';
@@ -6,6 +6,7 @@ import { useSignedIn } from '../../../app/AuthProvider';
 import { buildInfo } from '../../../buildInfo';
 import { useAppearance, withAppearance } from '../../../state/appearance';
 import type { AppearancePrefs } from '../../../state/appearance';
+import { useTransientNotice } from '../useTransientNotice';
 import { accountTexts, buildLine, themeHint } from './settingsView';
 import type { AccountTexts } from './settingsView';
 
@@ -61,15 +62,8 @@ export function useSettings(): SettingsState {
   const scope = useRequestScope(token);
 
   const [isSaving, setSaving] = useState(false);
-  // A new object each time, so that the same text set again gets a full lifetime.
-  const [notice, setNotice] = useState<{ text: string } | null>(null);
+  const [notice, setNotice] = useTransientNotice<{ text: string }>(NOTICE_LIFETIME_MS);
   const [isConfirming, setConfirming] = useState(false);
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_LIFETIME_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   const chooseTheme = useCallback(
     (theme: QuickTheme) => {
@@ -95,7 +89,7 @@ export function useSettings(): SettingsState {
         setSaving(false);
       });
     },
-    [token, appearance, isSaving, setAppearance, scope],
+    [token, appearance, isSaving, setAppearance, scope, setNotice],
   );
 
   const openConfirm = useCallback(() => setConfirming(true), []);
