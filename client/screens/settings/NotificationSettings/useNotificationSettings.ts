@@ -10,6 +10,7 @@ import {
   withNotifications,
 } from './notificationToggles';
 import { useTransientNotice } from '../useTransientNotice';
+import type { ScreenNotice } from '../useTransientNotice';
 import type { NotificationField, NotificationToggles } from './notificationToggles';
 
 export const NOTICE_LIFETIME_MS = 2200;
@@ -17,11 +18,6 @@ export const NOTICE_LIFETIME_MS = 2200;
 const LOAD_FAILED = '通知设置加载失败，请稍后重试';
 const SAVED = '通知设置已保存';
 const SAVE_FAILED = '保存失败，已恢复原设置';
-
-export interface ScreenNotice {
-  text: string;
-  tone: 'success' | 'error';
-}
 
 export interface NotificationSettingsState {
   /** What the switches show. */

@@ -16,6 +16,7 @@ import {
   withPrivacy,
 } from './privacyToggles';
 import { useTransientNotice } from '../useTransientNotice';
+import type { ScreenNotice } from '../useTransientNotice';
 import type { PrivacyChoice, PrivacySwitch, PrivacyToggles } from './privacyToggles';
 
 export const NOTICE_LIFETIME_MS = 2400;
@@ -24,11 +25,6 @@ const LOAD_FAILED = '隐私设置加载失败，请稍后重试';
 const BLOCKED_LOAD_FAILED = '黑名单加载失败，请稍后重试';
 const SAVED = '隐私设置已保存';
 const SAVE_FAILED = '保存失败，请稍后重试';
-
-export interface ScreenNotice {
-  text: string;
-  tone: 'success' | 'error';
-}
 
 export interface PrivacySettingsState {
   /** What the switches and choice rows show, saved or not. */
