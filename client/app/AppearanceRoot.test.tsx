@@ -225,7 +225,10 @@ describe("the account's saved appearance", () => {
       accent: 'pink',
       reducedMotion: 'true',
     });
-    expect([stored('kalto-appearance'), stored('kalto-theme')]).toEqual([taken, 'dark']);
+    // The keys are written by an effect that may run after the root was drawn.
+    await waitFor(() =>
+      expect([stored('kalto-appearance'), stored('kalto-theme')]).toEqual([taken, 'dark']),
+    );
   });
 
   it.each([
