@@ -99,6 +99,25 @@ export function describeIssue(schema: v.GenericSchema, issue: v.BaseIssue<unknow
 }
 
 /**
+ * How many objects and arrays deep a body may go: the body itself and 32 levels below it,
+ * room enough for any document the client writes. Deeper input overflows the stack of
+ * JSON.stringify when it is stored or relayed, or when it is read back.
+ */
+export const MAX_BODY_DEPTH = 33;
+
+/** Whether `value` nests objects and arrays deeper than `max`, found without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    const [current, depth] = item;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
  * The request body decoded by its schema, or HTTP 400 naming the first field that breaks
  * it. A JSON array passes valibot's object check, so objects are told apart first.
  */
@@ -106,6 +125,7 @@ export function parseBody<T extends v.GenericSchema>(schema: T, body: unknown): 
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw badRequest('请求内容必须是 JSON 对象');
   }
+  if (nestsDeeperThan(body, MAX_BODY_DEPTH)) throw badRequest('请求内容嵌套过深');
   const result = v.safeParse(schema, body, { abortEarly: true });
   if (!result.success) throw badRequest(describeIssue(schema, result.issues[0]));
   return result.output;

@@ -7,6 +7,7 @@ import type { Conversation, LoginResult } from '../client/api/records';
 import { loadConfig } from './config';
 import { seedDemo } from './demo';
 import { buildServer } from './app';
+import { redactUrl } from './security';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -89,6 +90,26 @@ describe('logs', () => {
     expect(logs).toContain('name=a.png&token=[redacted]');
     expect(logs).not.toContain(ann.token);
     expect(logs).not.toContain(code);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/v1/users/me', '/api/v1/users/me'],
+    ['/a?name=x.png&limit=2', '/a?name=x.png&limit=2'],
+    ['/a?token=s3cret', '/a?token=[redacted]'],
+    ['/a?name=x&TOKEN=s3cret&b=1', '/a?name=x&TOKEN=[redacted]&b=1'],
+    ['/a?%74oken=s3cret', '/a?%74oken=[redacted]'],
+    ['/a?tok%65n=s3cret&tok%45N=s3cret', '/a?tok%65n=[redacted]&tok%45N=[redacted]'],
+    ['/a?token[]=s3cret&token[x]=s3cret', '/a?token[]=[redacted]&token[x]=[redacted]'],
+    ['/a?token%5B%5D=s3cret', '/a?token%5B%5D=[redacted]'],
+    ['/a?x=1&token=s3cret=more&y=2', '/a?x=1&token=[redacted]&y=2'],
+    ['/a?tokens=kept&my_token=kept', '/a?tokens=kept&my_token=kept'],
+    ['/a?token=s3cret%zz', '/a?[unparsed]'],
+    ['/a?%E0%A4%A=1&token=s3cret', '/a?[unparsed]'],
+    ['/a?tok%en=s3cret', '/a?[unparsed]'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });
 

@@ -46,11 +46,32 @@ export function corsOrigin(allowed: string[]) {
   };
 }
 
-/** The URL as logged: the value of every `token` query parameter is replaced. */
+/**
+ * The URL as logged: the value of every parameter whose decoded name is `token` in any
+ * case, also with a `[]` or `[key]` suffix (`%74oken`, `TOKEN`, `token[]`), is replaced. A query that cannot be decoded is not
+ * logged at all, since which of its parts is a token cannot be told.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  return url.slice(0, q) + url.slice(q).replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const path = url.slice(0, q);
+  const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+  try {
+    const parts = url
+      .slice(q + 1)
+      .split('&')
+      .map((part) => {
+        const eq = part.indexOf('=');
+        const name = eq < 0 ? part : part.slice(0, eq);
+        // An undecodable value makes the whole query unparsed, as it does for a name.
+        if (eq >= 0) decode(part.slice(eq + 1));
+        const bare = decode(name).replace(/(\[[^\]]*\])+$/, '');
+        return bare.toLowerCase() === 'token' ? `${name}=[redacted]` : part;
+      });
+    return `${path}?${parts.join('&')}`;
+  } catch {
+    return `${path}?[unparsed]`;
+  }
 }
 
 /**

@@ -179,7 +179,10 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { q?: string; limit?: string } }>('/api/v1/search/messages', (request) => {
     const { userId } = caller(request);
     const { q: raw } = request.query;
-    if (raw !== undefined && typeof raw !== 'string') throw badRequest('参数 q 无效');
+    // SQLite ends text at NUL: the search would fail, or match every message.
+    if (raw !== undefined && (typeof raw !== 'string' || raw.includes('\u0000'))) {
+      throw badRequest('参数 q 无效');
+    }
     const q = (raw ?? '').trim();
     if (q.length > 200) throw badRequest('搜索内容过长');
     const limit = limitQuery(request.query.limit, 20, 100);
