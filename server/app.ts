@@ -76,6 +76,7 @@ function createServices(
   const hub = new Hub({
     heartbeatMs: config.heartbeatMs,
     replayWindowMs: config.replayWindowMs,
+    maxStreamsPerUser: config.maxStreamsPerUser,
     offlineGraceMs: options.offlineGraceMs,
     isTokenValid: (hash) => tokens.checkHash(hash) !== null,
     onPresence: (userId) => {
@@ -145,6 +146,11 @@ export async function buildServer(
   const services = createServices(config, options, app.log);
 
   app.decorateRequest('auth', null);
+  // Set before any route or error handler runs, so refusals and 404s carry it too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
   app.addHook('onReady', (done) => {
     services.janus?.start();
     done();

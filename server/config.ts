@@ -29,6 +29,9 @@
  *   KALTO_SCRYPT_LOG_N        scrypt cost as a power of two for new password hashes (default 17);
  *                             lower it only for tests, never in production
  *   KALTO_SCRYPT_CONCURRENCY  password hashes computed at once (default 2); further sign-ins wait
+ *   KALTO_MAX_STREAMS_PER_USER
+ *                             event streams one user may hold open at once (default 20); opening
+ *                             one more closes the user's oldest
  *   KALTO_TRUST_PROXY         "1" when behind a reverse proxy, so that sign-in throttling sees the
  *                             client's address from X-Forwarded-For (default off)
  */
@@ -73,6 +76,8 @@ export interface ServerConfig {
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
   heartbeatMs: number;
+  /** Event streams a user may hold open; one more closes the oldest. */
+  maxStreamsPerUser: number;
   /** How long a user's events are kept for a reconnecting stream. */
   replayWindowMs: number;
   connectCodeTtlMs: number;
@@ -222,6 +227,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginMaxFailuresPerAddress: 50,
     loginWindowMs: 15 * 60 * 1000,
     heartbeatMs: 15_000,
+    maxStreamsPerUser: integer(env, 'KALTO_MAX_STREAMS_PER_USER', 20, 1, 1000),
     replayWindowMs: 5 * 60 * 1000,
     connectCodeTtlMs: 5 * 60 * 1000,
     recallWindowMs: 2 * 60 * 1000,

@@ -10,6 +10,8 @@ export interface HubOptions {
   heartbeatMs: number;
   /** How long an event stays available for replay. */
   replayWindowMs: number;
+  /** Streams a user may hold open; opening one more ends the oldest. */
+  maxStreamsPerUser: number;
   /** A user counts as offline only after having no stream for this long. */
   offlineGraceMs?: number;
   /** Re-checked at every heartbeat; a stream whose token no longer passes is ended. */
@@ -82,6 +84,13 @@ export class Hub {
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
     set.add(stream);
+    // A set iterates in insertion order: the first streams are the oldest. They leave the
+    // count at once, so that a burst of opens does not end more streams than it must.
+    for (const old of set) {
+      if (set.size <= this.options.maxStreamsPerUser) break;
+      this.remove(old);
+      old.socket.end();
+    }
     socket.on('close', () => this.remove(stream));
     socket.on('error', () => socket.destroy());
 

@@ -57,6 +57,7 @@ describe('the stream', () => {
     expect(s.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(s.headers.get('x-accel-buffering')).toBe('no');
     expect(s.headers.get('cache-control')).toContain('no-cache');
+    expect(s.headers.get('x-content-type-options')).toBe('nosniff');
     await s.next('heartbeat');
     expect(s.frames[0].retry).toBeGreaterThan(0);
     expect(s.frames.find((f) => f.data.includes('heartbeat'))?.id).toBeUndefined();
@@ -234,6 +235,52 @@ describe('events of two users on three streams', () => {
       );
       expect(emptied).toEqual([]);
     }
+  });
+});
+
+describe('streams per user', () => {
+  it('closes the user’s oldest stream when one more than the limit opens', async () => {
+    const dan = await server.user('丹');
+    const limit = server.config.maxStreamsPerUser;
+    expect(limit).toBe(20);
+    const open: TestStream[] = [];
+    for (let i = 0; i < limit; i++) open.push(await stream(dan));
+    await Promise.all(open.map((s) => s.next('heartbeat')));
+    let firstEnded = false;
+    void open[0].ended.then(() => (firstEnded = true));
+    expect(firstEnded).toBe(false);
+
+    const newest = await stream(dan);
+    await open[0].ended;
+    // The others, the newest among them, are still open and receive events.
+    const kept = [...open.slice(1), newest];
+    const marks = kept.map((s) => s.events().length);
+    await Promise.all(kept.map((s, i) => s.next('heartbeat', () => s.events().length > marks[i])));
+  });
+
+  it('registers no stream for a HEAD request', async () => {
+    const [eve, fay] = await Promise.all([server.user('伊'), server.user('菲')]);
+    server.befriend(eve, fay);
+    const chat = await server.privateChat(eve, fay);
+    const reply = await server.call<Message>('POST', `/api/v1/conversations/${chat.id}/messages`, {
+      token: eve.token,
+      body: { text: '你在吗', client_id: '', type: 1 },
+    });
+    expect(reply.body.data?.status).toBe(1);
+
+    const head = await fetch(
+      `${server.url}/api/v1/realtime/stream?token=${encodeURIComponent(fay.token)}`,
+      { method: 'HEAD' },
+    );
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // A stream would have delivered the waiting message.
+    const list = await server.call<{ list: Message[] }>(
+      'GET',
+      `/api/v1/conversations/${chat.id}/messages`,
+      { token: eve.token },
+    );
+    expect(list.body.data?.list.map((m) => m.status)).toEqual([1]);
   });
 });
 

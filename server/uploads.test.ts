@@ -118,6 +118,31 @@ describe('uploads', () => {
   });
 });
 
+describe('broken multipart bodies', () => {
+  const head = '--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n';
+  const part = `${head}Content-Type: image/png\r\n\r\n${'x'.repeat(2000)}`;
+
+  it.each([
+    ['no boundary', 'multipart/form-data', `${part}\r\n--b0undary--\r\n`],
+    ['no closing boundary', 'multipart/form-data; boundary=b0undary', part],
+    ['a part cut off in its headers', 'multipart/form-data; boundary=b0undary', head],
+  ])('refuses a body with %s with 400 and stores nothing', async (_, type, body) => {
+    const dir = join(server.config.dataDir, 'uploads');
+    const before = readdirSync(dir);
+    const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get();
+    const rows = count();
+    const response = await fetch(`${server.url}/api/v1/uploads`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ann.token}`, 'Content-Type': type },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 400 });
+    expect(readdirSync(dir)).toEqual(before);
+    expect(count()).toEqual(rows);
+  });
+});
+
 describe('media', () => {
   let picture: UploadResult;
 
@@ -131,6 +156,7 @@ describe('media', () => {
     expect(byQuery.status).toBe(200);
     expect(byQuery.headers.get('content-type')).toBe('image/png');
     expect(byQuery.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(byQuery.headers.get('content-security-policy')).toBe('sandbox');
     expect(byQuery.headers.get('content-disposition')).toMatch(/^inline;/);
     expect(new Uint8Array(await byQuery.arrayBuffer())).toEqual(PNG);
     const byHeader = await media(picture.url, null, {

@@ -43,19 +43,24 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/api/v1/realtime/stream', { config: { queryToken: true } }, (request, reply) => {
     const { userId, tokenHash } = caller(request);
+    const streamHeaders = {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    // A HEAD request (answered by this GET route) only learns the headers: no stream is
+    // registered, so it neither counts as online nor marks waiting messages delivered.
+    if (request.method === 'HEAD') return reply.headers(streamHeaders).send();
     reply.hijack();
     // The response head is written by hand and the body is the connection itself, delimited
     // by its close: no chunk framing, one write per batch of events.
-    const head = [
-      'HTTP/1.1 200 OK',
-      'Content-Type: text/event-stream; charset=utf-8',
-      'Cache-Control: no-cache, no-transform',
-      'X-Accel-Buffering: no',
-      'Connection: close',
-    ];
+    const head = ['HTTP/1.1 200 OK', 'Connection: close'];
+    for (const [name, value] of Object.entries(streamHeaders)) head.push(`${name}: ${value}`);
+    const own = new Set(Object.keys(streamHeaders).map((name) => name.toLowerCase()));
     // Headers set so far (CORS) are not sent for a hijacked reply unless copied over.
     for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value === undefined) continue;
+      if (value === undefined || own.has(name.toLowerCase())) continue;
       for (const item of Array.isArray(value) ? value : [value])
         head.push(`${name}: ${String(item)}`);
     }

@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { UploadResult } from '../../client/api/records';
 import type { Services } from '../app';
@@ -100,6 +101,16 @@ function byteRange(header: string, size: number): { start: number; end: number }
   return start <= end && start < size ? { start, end } : null;
 }
 
+/**
+ * The parser's own failures carry their status; anything else it raises (no boundary, a
+ * body that ends before its closing boundary, a broken part header) is a malformed request.
+ */
+function malformed(error: unknown): Error {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (error instanceof Error && typeof status === 'number' && status < 500) return error;
+  return badRequest('上传内容不是完整的 multipart 表单');
+}
+
 export function uploadRoutes(app: FastifyInstance, services: Services): void {
   const { config, uploads } = services;
   const dir = join(config.dataDir, 'uploads');
@@ -107,8 +118,17 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/v1/uploads', async (request) => {
     const { userId } = caller(request);
     if (!request.isMultipart()) throw badRequest('请以 multipart 表单上传文件');
-    const part = await request.file();
+    let part: MultipartFile | undefined;
+    try {
+      part = await request.file();
+    } catch (error) {
+      throw malformed(error);
+    }
     if (!part) throw badRequest('缺少文件');
+    // Which side failed first tells a body that breaks off or is malformed (the client's
+    // fault) from a failing disk; the body may fail while the directory is being made.
+    let failed: 'body' | 'disk' | null = part.file.errored ? 'body' : null;
+    part.file.once('error', () => (failed ??= 'body'));
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw badRequest('文件须放在表单字段 file 中');
@@ -124,14 +144,17 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
     await mkdir(dir, { recursive: true });
     const storedName = `${randomBytes(16).toString('hex')}.${ext}`;
     const partial = join(dir, `${storedName}.part`);
+    const destination = createWriteStream(partial, { flags: 'wx' });
+    destination.once('error', () => (failed ??= 'disk'));
     try {
-      await pipeline(part.file, createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(part.file, destination);
       if (part.file.truncated) throw new ApiError(413, '附件超过上传大小限制');
     } catch (error) {
       await rm(partial, { force: true });
       if (error instanceof ApiError) throw error;
       if ((error as { statusCode?: number }).statusCode === 413)
         throw new ApiError(413, '附件超过上传大小限制');
+      if (failed === 'body') throw malformed(error);
       throw error;
     }
     const { size } = await stat(partial);
@@ -167,6 +190,8 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       void reply
         .header('Content-Type', upload.mime)
         .header('X-Content-Type-Options', 'nosniff')
+        // Opened directly, a file runs no script and reaches no cookie or storage of the app.
+        .header('Content-Security-Policy', 'sandbox')
         .header('Content-Disposition', contentDisposition(inline, asked || upload.original_name))
         .header('Cache-Control', 'private, max-age=86400')
         .header('Accept-Ranges', 'bytes');
