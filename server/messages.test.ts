@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Conversation, ListData, Message, SearchHit } from '../client/api/records';
+import type {
+  ApiEnvelope,
+  Conversation,
+  ListData,
+  Message,
+  SearchHit,
+  UploadResult,
+} from '../client/api/records';
 import type { SendMessageBody } from '../client/api/bodies';
 import { MessageStore } from './store/messages';
 import { ConversationStore } from './store/conversations';
@@ -338,5 +345,70 @@ describe('search', () => {
 
   it('answers an empty query with an empty list', async () => {
     expect(await search(ann, '   ')).toEqual([]);
+  });
+});
+
+describe('file names of attachments', () => {
+  let notes: UploadResult;
+  let sent: Message;
+
+  beforeAll(async () => {
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob(['<html><script>alert(1)</script>'], { type: 'text/plain' }),
+      'notes.txt',
+    );
+    const response = await fetch(`${server.url}/api/v1/uploads`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ann.token}` },
+      body: form,
+    });
+    notes = ((await response.json()) as ApiEnvelope<UploadResult>).data as UploadResult;
+    sent = await send(ann, annBen, { type: 3, media_url: notes.url, file_name: notes.file_name });
+  });
+
+  const file = (fileName: string): Partial<SendMessageBody> => ({
+    type: 3,
+    media_url: notes.url,
+    file_name: fileName,
+    file_size: notes.file_size,
+  });
+
+  it.each([
+    ['the upload’s own name', 'notes.txt', 'notes.txt'],
+    ['another stem', '会议纪要.txt', '会议纪要.txt'],
+    ['the extension in capitals', 'Notes.TXT', 'Notes.TXT'],
+    ['a stem holding a dot', 'invoice.html.txt', 'invoice.html.txt'],
+    ['no name', '', 'notes.txt'],
+  ])('accepts %s', async (_, fileName, stored) => {
+    expect((await send(ann, annBen, file(fileName))).file_name).toBe(stored);
+  });
+
+  it.each([
+    ['another extension', 'invoice.html'],
+    ['a program’s extension', 'setup.exe'],
+    ['no extension', 'notes'],
+    ['an extension after the upload’s', 'notes.txt.html'],
+    ['a trailing dot', 'notes.txt.'],
+  ])('refuses %s with HTTP 400 and stores nothing', async (_, fileName) => {
+    const before = countMessages();
+    const reply = await post(ann, annBen, file(fileName));
+    expect(reply.status).toBe(400);
+    expect(reply.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(countMessages()).toBe(before);
+  });
+
+  it('holds a forward to the same rule', async () => {
+    const forward = (fileName: string) =>
+      post(ann, annCat, {
+        ...file(fileName),
+        forward_from_conversation_id: annBen,
+        forward_from_message_id: sent.id,
+      });
+    expect((await forward('invoice.html')).status).toBe(400);
+    const copy = await forward(sent.file_name ?? '');
+    expect(copy.body.code).toBe(0);
+    expect(copy.body.data?.file_name).toBe('notes.txt');
   });
 });

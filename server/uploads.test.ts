@@ -192,8 +192,58 @@ describe('media', () => {
     const response = await media(pdf.url, ben.token);
     expect(response.headers.get('content-type')).toBe('application/pdf');
     expect(response.headers.get('content-disposition')).toBe(
-      `attachment; filename="__.png"; filename*=UTF-8''${encodeURIComponent('照片.png')}`,
+      `attachment; filename="__.pdf"; filename*=UTF-8''${encodeURIComponent('照片.pdf')}`,
     );
+  });
+
+  describe('download names', () => {
+    let page: UploadResult;
+
+    beforeAll(async () => {
+      page = await uploaded(ann, 'notes.txt', '<html><script>alert(1)</script>', 'text/html');
+      const sent = await server.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+        token: ann.token,
+        body: { text: '', type: 3, media_url: page.url, file_name: page.file_name },
+      });
+      expect(sent.body.code).toBe(0);
+    });
+
+    const downloadName = async (query: string) => {
+      const response = await fetch(
+        `${server.url}${page.url}?token=${encodeURIComponent(ben.token)}${query}`,
+      );
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      const header = response.headers.get('content-disposition') ?? '';
+      return decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(header)?.[1] ?? '');
+    };
+
+    it.each([
+      ['another extension', 'invoice.html', 'invoice.txt'],
+      ['a program’s extension', 'setup.exe', 'setup.txt'],
+      ['no extension', '发票', '发票.txt'],
+      ['two extensions', 'a.txt.html', 'a.txt.txt'],
+      ['a path', '../../x.html', 'x.txt'],
+      ['its own extension', '笔记.txt', '笔记.txt'],
+      ['no name at all', '', 'notes.txt'],
+    ])('keeps the stored extension when asked for %s', async (_, asked, name) => {
+      expect(await downloadName(asked ? `&name=${encodeURIComponent(asked)}` : '')).toBe(name);
+    });
+
+    it('takes the extension of an older upload from its stored file', async () => {
+      // Rows may carry a name whose extension is not the stored file's.
+      server.db
+        .prepare('UPDATE uploads SET original_name = ? WHERE stored_name = ?')
+        .run('旧文件', page.url.split('/').pop());
+      expect(await downloadName('')).toBe('旧文件.txt');
+      expect(await downloadName(`&name=${encodeURIComponent('旧文件.exe')}`)).toBe('旧文件.txt');
+      const unnamed = await server.call<Message>(
+        'POST',
+        `/api/v1/conversations/${conversationId}/messages`,
+        { token: ann.token, body: { text: '', type: 3, media_url: page.url, file_name: '' } },
+      );
+      expect(unnamed.body.data?.file_name).toBe('旧文件.txt');
+    });
   });
 
   it('hides a file from users outside every conversation that carries it (404)', async () => {

@@ -21,7 +21,13 @@ import {
 } from '../http';
 import type { NewMessage } from '../store/messages';
 import { messageTypeOf, previewText } from '../store/messages';
-import { formatFileSize, storedNameOf } from '../store/uploads';
+import {
+  formatFileSize,
+  keepsUploadExtension,
+  storedNameOf,
+  uploadExtension,
+  withUploadExtension,
+} from '../store/uploads';
 
 export function messageRoutes(app: FastifyInstance, services: Services): void {
   const { config, users, contacts, conversations, messages, uploads, chat } = services;
@@ -97,7 +103,11 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
         throw new RefusalError(Refusal.notFound, '附件不可用，请重新上传');
       }
       message.mediaUrl = input.mediaUrl.split(/[?#]/)[0];
-      message.fileName = input.fileName || upload.original_name;
+      // The name travels to every member's download; only its stem is the sender's to choose.
+      if (input.fileName !== '' && !keepsUploadExtension(input.fileName, upload)) {
+        throw badRequest(`文件名的扩展名须与上传的文件一致（.${uploadExtension(upload)}）`);
+      }
+      message.fileName = input.fileName || withUploadExtension(upload.original_name, upload);
       message.fileSize = input.fileSize || formatFileSize(upload.size);
       if (input.type === MessageTypeCode.file)
         message.content = input.text.trim() || message.fileName;

@@ -9,7 +9,7 @@ import type { UploadResult } from '../../client/api/records';
 import type { Services } from '../app';
 import { caller } from '../auth';
 import { ApiError, badRequest, notFound, ok, Refusal, RefusalError } from '../http';
-import { formatFileSize, MEDIA_PREFIX, mediaUrl } from '../store/uploads';
+import { formatFileSize, MEDIA_PREFIX, mediaUrl, withUploadExtension } from '../store/uploads';
 
 /** The type each accepted extension is stored and served as. */
 const MIME: Record<string, string> = {
@@ -192,7 +192,10 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
         .header('X-Content-Type-Options', 'nosniff')
         // Opened directly, a file runs no script and reaches no cookie or storage of the app.
         .header('Content-Security-Policy', 'sandbox')
-        .header('Content-Disposition', contentDisposition(inline, asked || upload.original_name))
+        .header(
+          'Content-Disposition',
+          contentDisposition(inline, withUploadExtension(asked || upload.original_name, upload)),
+        )
         .header('Cache-Control', 'private, max-age=86400')
         .header('Accept-Ranges', 'bytes');
 

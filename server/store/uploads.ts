@@ -22,6 +22,47 @@ export function storedNameOf(url: string): string | null {
   return /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name) ? name : null;
 }
 
+/** What follows a name's last dot, or '' when it has none (a leading dot starts no extension). */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1) : '';
+}
+
+/** The name without its extension. */
+export function stemOf(name: string): string {
+  const ext = extensionOf(name);
+  return ext ? name.slice(0, -ext.length - 1) : name;
+}
+
+/**
+ * The extension a stored file is served under. The stored name always carries it (it chose
+ * the file's type), so rows whose original name lost or changed it still answer right; the
+ * original's spelling is kept when it agrees.
+ */
+export function uploadExtension(upload: Pick<UploadRow, 'stored_name' | 'original_name'>): string {
+  const stored = extensionOf(upload.stored_name);
+  const original = extensionOf(upload.original_name);
+  return original.toLowerCase() === stored ? original : stored;
+}
+
+/** Whether a name differs from the upload's own only in its stem. */
+export function keepsUploadExtension(
+  name: string,
+  upload: Pick<UploadRow, 'stored_name' | 'original_name'>,
+): boolean {
+  return extensionOf(name).toLowerCase() === extensionOf(upload.stored_name);
+}
+
+/** `name`'s stem under the upload's own extension: no name can change a file's type. */
+export function withUploadExtension(
+  name: string,
+  upload: Pick<UploadRow, 'stored_name' | 'original_name'>,
+): string {
+  const ext = uploadExtension(upload);
+  const stem = stemOf(name) || stemOf(upload.original_name) || 'file';
+  return ext ? `${stem}.${ext}` : stem;
+}
+
 /** "1.5 MB" from 1048576 bytes up, else "0.5 KB". */
 export function formatFileSize(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
