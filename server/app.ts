@@ -23,7 +23,7 @@ import { conversationRoutes } from './routes/conversations';
 import { messageRoutes } from './routes/messages';
 import { realtimeRoutes } from './routes/realtime';
 import { uploadRoutes } from './routes/uploads';
-import { corsOrigin, LoginThrottle, redactUrl } from './security';
+import { corsOrigin, LoginThrottle, LookupThrottle, redactUrl } from './security';
 import { AccountStore } from './store/accounts';
 import { ConnectCodeStore } from './store/connectCodes';
 import { ContactStore } from './store/contacts';
@@ -39,6 +39,7 @@ export interface Services {
   hasher: PasswordHasher;
   tokens: TokenStore;
   throttle: LoginThrottle;
+  lookups: LookupThrottle;
   users: UserStore;
   accounts: AccountStore;
   contacts: ContactStore;
@@ -92,11 +93,15 @@ function createServices(
     db,
     hasher: new PasswordHasher(config.scryptLogN, config.scryptConcurrency),
     tokens,
-    throttle: new LoginThrottle(
-      config.loginMaxFailures,
-      config.loginMaxFailuresPerAddress,
-      config.loginWindowMs,
-    ),
+    throttle: new LoginThrottle({
+      maxPerPair: config.loginMaxFailures,
+      maxPerAddress: config.loginMaxFailuresPerAddress,
+      windowMs: config.loginWindowMs,
+      slowAfter: config.loginAccountSlowAfter,
+      delayMs: config.loginAccountDelayMs,
+      maxDelayMs: config.loginAccountMaxDelayMs,
+    }),
+    lookups: new LookupThrottle(config.lookupMaxFailures, config.lookupWindowMs),
     users,
     accounts: new AccountStore(db, { users, tokens, codes }),
     contacts: new ContactStore(db),

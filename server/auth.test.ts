@@ -95,9 +95,86 @@ describe('sign-in', () => {
     expect((await login(alice.email, PASSWORD)).body.code).toBe(0);
   });
 
+  it.each([
+    [
+      'phone spellings',
+      [
+        '+86 138-0000-0002',
+        '+86-138-0000-0002',
+        '(+86)13800000002',
+        ' +8613800000002',
+        '+86 (138) 0000 0002',
+        '+86 138 0000 0002',
+      ],
+    ],
+    [
+      'UID spellings',
+      ['@victim_uid', 'victim_uid', 'VICTIM_UID', '@Victim_Uid', ' victim_uid ', '@VICTIM_uid'],
+    ],
+  ])('counts failures of all %s of one account together', async (_, spellings) => {
+    await server.user('Spelled', {
+      phone: spellings[0].startsWith('+') ? spellings[0] : undefined,
+      uid: spellings[0].startsWith('@') ? spellings[0] : undefined,
+    });
+    for (const spelling of spellings.slice(0, 5)) {
+      expect((await login(spelling, 'bad')).body.msg).toBe('账号或密码错误');
+    }
+    const blocked = await login(spellings[5], PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
   it('answers health without a token', async () => {
     const reply = await server.call('GET', '/api/v1/health');
     expect(reply).toMatchObject({ status: 200, body: { code: 0, msg: 'ok', data: {} } });
+  });
+});
+
+describe('sign-in failures of one account from many addresses', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startServer({
+      trustProxy: true,
+      loginAccountSlowAfter: 3,
+      loginAccountDelayMs: 150,
+      loginAccountMaxDelayMs: 300,
+    });
+  });
+  afterAll(() => slow.close());
+
+  const attempt = async (address: string, account: string, password: string) => {
+    const started = performance.now();
+    const response = await fetch(`${slow.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+      body: JSON.stringify({ account, password }),
+    });
+    const body = (await response.json()) as { code: number };
+    return { status: response.status, code: body.code, ms: performance.now() - started };
+  };
+
+  it('slows each further attempt by a growing, capped delay, and never locks the owner out', async () => {
+    const target = await slow.user('Target', { phone: '+8613800000003' });
+    for (let i = 1; i <= 3; i++) {
+      const reply = await attempt(`10.0.0.${i}`, '+86 138 0000 0003', 'bad');
+      expect(reply.status).toBe(200);
+      expect(reply.code).not.toBe(0);
+    }
+    const delays: number[] = [];
+    for (let i = 4; i <= 7; i++) {
+      const reply = await attempt(`10.0.0.${i}`, target.email, 'bad');
+      expect(reply.status).toBe(200);
+      expect(reply.code).not.toBe(0);
+      delays.push(reply.ms);
+    }
+    expect(delays[0]).toBeGreaterThanOrEqual(150);
+    expect(delays[1]).toBeGreaterThanOrEqual(300);
+    // Doubling uncapped would wait 1.2 s by the fourth.
+    expect(delays[3]).toBeLessThan(1000);
+
+    const owner = await attempt('192.168.1.20', target.email, PASSWORD);
+    expect(owner).toMatchObject({ status: 200, code: 0 });
+    expect(owner.ms).toBeGreaterThanOrEqual(300);
   });
 });
 

@@ -34,6 +34,9 @@
  *                             one more closes the user's oldest
  *   KALTO_TRUST_PROXY         "1" when behind a reverse proxy, so that sign-in throttling sees the
  *                             client's address from X-Forwarded-For (default off)
+ *   KALTO_LOOKUP_MAX_FAILURES lookups of unknown accounts (adding a contact) one user may make
+ *                             within KALTO_LOOKUP_WINDOW_MIN (default 20); further lookups → HTTP 429
+ *   KALTO_LOOKUP_WINDOW_MIN   that window in minutes (default 10)
  */
 import { resolve } from 'node:path';
 
@@ -75,6 +78,14 @@ export interface ServerConfig {
   /** Sign-in failures allowed per address (over all accounts) within `loginWindowMs`. */
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
+  /** Failures of one account (from any address) within `loginWindowMs` before its sign-ins slow. */
+  loginAccountSlowAfter: number;
+  /** The wait of the first slowed sign-in; it doubles with each further failure. */
+  loginAccountDelayMs: number;
+  loginAccountMaxDelayMs: number;
+  /** Failed account lookups one user may make within `lookupWindowMs`. */
+  lookupMaxFailures: number;
+  lookupWindowMs: number;
   heartbeatMs: number;
   /** Event streams a user may hold open; one more closes the oldest. */
   maxStreamsPerUser: number;
@@ -226,6 +237,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginMaxFailures: 5,
     loginMaxFailuresPerAddress: 50,
     loginWindowMs: 15 * 60 * 1000,
+    loginAccountSlowAfter: 10,
+    loginAccountDelayMs: 1000,
+    loginAccountMaxDelayMs: 30_000,
+    lookupMaxFailures: integer(env, 'KALTO_LOOKUP_MAX_FAILURES', 20, 1, 100_000),
+    lookupWindowMs: integer(env, 'KALTO_LOOKUP_WINDOW_MIN', 10, 1, 24 * 60) * 60 * 1000,
     heartbeatMs: 15_000,
     maxStreamsPerUser: integer(env, 'KALTO_MAX_STREAMS_PER_USER', 20, 1, 1000),
     replayWindowMs: 5 * 60 * 1000,

@@ -161,6 +161,38 @@ describe('adding contacts', () => {
   });
 });
 
+describe('looking up accounts to add', () => {
+  it('refuses every lookup with HTTP 429 after 20 failed ones, successful ones not counted', async () => {
+    const prober = await server.user('探测者');
+    const known = [await server.user('甲'), await server.user('乙'), await server.user('丙')];
+    for (let i = 0; i < 19; i++) {
+      expect((await add(prober, `nobody${i}@kalto.test`)).body.msg).toBe('未找到该用户');
+    }
+    for (const other of known.slice(0, 2))
+      expect((await add(prober, other.email)).body.code).toBe(0);
+    expect((await add(prober, 'ABCD-EFGH-JKMN')).body.code).not.toBe(0);
+
+    // Once refused, a hit answers the same as a miss, so the limit cannot be probed around.
+    for (const account of ['nobody@kalto.test', known[2].email]) {
+      const refused = await add(prober, account);
+      expect(refused.status).toBe(429);
+      expect(refused.body.code).toBe(429);
+      expect(refused.body.msg).toContain('分钟');
+      const seconds = Number(refused.headers.get('retry-after'));
+      expect(seconds).toBeGreaterThan(0);
+      expect(seconds).toBeLessThanOrEqual(600);
+    }
+    expect((await contacts(prober)).map((c) => c.user_id).sort()).toEqual(
+      known
+        .slice(0, 2)
+        .map((u) => u.id)
+        .sort(),
+    );
+    const other = await server.user('旁人');
+    expect((await add(other, known[2].email)).body.code).toBe(0);
+  });
+});
+
 describe('managing contacts', () => {
   let me: TestUser;
   let friend: TestUser;

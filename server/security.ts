@@ -2,6 +2,7 @@
  * Header policies, CORS, log redaction and sign-in throttling.
  */
 import type { ServerConfig } from './config';
+import { accountKey } from './store/users';
 
 /** Content-Security-Policy of the served client: no inline scripts, media only from here. */
 export function contentSecurityPolicy(config: ServerConfig): string {
@@ -74,62 +75,133 @@ export function redactUrl(url: string): string {
   }
 }
 
-/**
- * Counts failed sign-ins per (account, address) and per address within a sliding window.
- * Success clears the pair's count.
- */
-export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-  private readonly maxPerPair: number;
-  private readonly maxPerAddress: number;
+/** Times of recent failures per key, forgotten once older than the window. */
+class FailureLog {
+  private readonly times = new Map<string, number[]>();
   private readonly windowMs: number;
 
-  constructor(maxPerPair: number, maxPerAddress: number, windowMs: number) {
-    this.maxPerPair = maxPerPair;
-    this.maxPerAddress = maxPerAddress;
+  constructor(windowMs: number) {
     this.windowMs = windowMs;
   }
 
-  /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */
-  retryAfter(account: string, address: string, now = Date.now()): number {
-    return Math.max(
-      this.wait(this.pairKey(account, address), this.maxPerPair, now),
-      this.wait(`a:${address}`, this.maxPerAddress, now),
-    );
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
   }
 
-  fail(account: string, address: string, now = Date.now()): void {
-    for (const key of [this.pairKey(account, address), `a:${address}`]) {
-      const list = this.recent(key, now);
-      list.push(now);
-      this.failures.set(key, list);
-    }
-    if (this.failures.size > 100_000) this.sweep(now);
+  add(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.times.set(key, list);
+    if (this.times.size > 100_000) this.sweep(now);
   }
 
-  succeed(account: string, address: string): void {
-    this.failures.delete(this.pairKey(account, address));
+  clear(key: string): void {
+    this.times.delete(key);
   }
 
-  private pairKey(account: string, address: string) {
-    return `p:${account.trim().toLowerCase()}\u0000${address}`;
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
-  }
-
-  private wait(key: string, max: number, now: number): number {
+  /** Milliseconds until the key has fewer than `max` failures in the window. */
+  wait(key: string, max: number, now: number): number {
     const list = this.recent(key, now);
     if (list.length < max) return 0;
     return list[list.length - max] + this.windowMs - now;
   }
 
+  private recent(key: string, now: number): number[] {
+    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
+  }
+
   private sweep(now: number): void {
-    for (const key of [...this.failures.keys()]) {
+    for (const key of [...this.times.keys()]) {
       const list = this.recent(key, now);
-      if (list.length === 0) this.failures.delete(key);
-      else this.failures.set(key, list);
+      if (list.length === 0) this.times.delete(key);
+      else this.times.set(key, list);
     }
+  }
+}
+
+export interface LoginLimits {
+  /** Failures per account and address before that pair is refused. */
+  maxPerPair: number;
+  /** Failures per address, over all accounts, before the address is refused. */
+  maxPerAddress: number;
+  windowMs: number;
+  /** Failures per account, from any address, before its sign-ins are slowed. */
+  slowAfter: number;
+  delayMs: number;
+  maxDelayMs: number;
+}
+
+/**
+ * The account a sign-in names: a user id once it is known, else the text normalised as the
+ * sign-in lookup reads it, so that "+86 138…" and "(+86)138…", or "@uid" and "uid", are one.
+ */
+function accountThrottleKey(account: string | number): string {
+  if (typeof account === 'number') return `#${account}`;
+  const key = accountKey(account);
+  return key ? `${key.kind}:${key.value}` : `?${account.trim().toLowerCase()}`;
+}
+
+/**
+ * Counts failed sign-ins per (account, address) and per address within a sliding window,
+ * and refuses either once over its limit; success clears the pair's count. Failures of one
+ * account from any address only slow its sign-ins, never refuse them, so that nobody can
+ * lock another person out of their account.
+ */
+export class LoginThrottle {
+  private readonly log: FailureLog;
+  private readonly limits: LoginLimits;
+
+  constructor(limits: LoginLimits) {
+    this.limits = limits;
+    this.log = new FailureLog(limits.windowMs);
+  }
+
+  /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */
+  retryAfter(account: string | number, address: string, now = Date.now()): number {
+    return Math.max(
+      this.log.wait(this.pairKey(account, address), this.limits.maxPerPair, now),
+      this.log.wait(`a:${address}`, this.limits.maxPerAddress, now),
+    );
+  }
+
+  /** Milliseconds an attempt on the account waits before it is checked: doubling, capped. */
+  delay(account: string | number, now = Date.now()): number {
+    const { slowAfter, delayMs, maxDelayMs } = this.limits;
+    const over = this.log.count(`u:${accountThrottleKey(account)}`, now) - slowAfter;
+    return over < 0 ? 0 : Math.min(maxDelayMs, delayMs * 2 ** Math.min(over, 30));
+  }
+
+  fail(account: string | number, address: string, now = Date.now()): void {
+    this.log.add(this.pairKey(account, address), now);
+    this.log.add(`a:${address}`, now);
+    this.log.add(`u:${accountThrottleKey(account)}`, now);
+  }
+
+  succeed(account: string | number, address: string): void {
+    this.log.clear(this.pairKey(account, address));
+  }
+
+  private pairKey(account: string | number, address: string) {
+    return `p:${accountThrottleKey(account)}\u0000${address}`;
+  }
+}
+
+/** Counts failed account lookups per user within a sliding window. */
+export class LookupThrottle {
+  private readonly log: FailureLog;
+  private readonly max: number;
+
+  constructor(max: number, windowMs: number) {
+    this.max = max;
+    this.log = new FailureLog(windowMs);
+  }
+
+  /** Milliseconds until the user may look up again, or 0 when they may now. */
+  retryAfter(userId: number, now = Date.now()): number {
+    return this.log.wait(String(userId), this.max, now);
+  }
+
+  fail(userId: number, now = Date.now()): void {
+    this.log.add(String(userId), now);
   }
 }

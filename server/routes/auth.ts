@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { LoginBodySchema } from '../../client/api/bodies';
 import type { LoginResult } from '../../client/api/records';
@@ -11,7 +12,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post('/api/v1/auth/login', async (request, reply) => {
     const { account, password } = parseBody(LoginBodySchema, request.body);
 
-    const wait = throttle.retryAfter(account, request.ip);
+    const key = accountKey(account);
+    const user = key ? users.find(key) : undefined;
+    // Keyed on the account itself, so that its e-mail, phone and UID share one count.
+    const subject = user ? user.id : account;
+
+    const wait = throttle.retryAfter(subject, request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -21,18 +27,18 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       throw new RefusalError(Refusal.invalidInput, '请输入账号和密码');
     }
 
-    const key = accountKey(account);
-    const user = key ? users.find(key) : undefined;
+    const delay = throttle.delay(subject);
+    if (delay > 0) await sleep(delay);
     const valid = user ? await hasher.verify(password, user.password_hash) : false;
     if (!user) await hasher.verifyNothing(password);
     if (!user || !valid) {
-      throttle.fail(account, request.ip);
+      throttle.fail(subject, request.ip);
       throw new RefusalError(Refusal.badCredentials, '账号或密码错误');
     }
     if (user.status !== UserStatus.active) {
       throw new RefusalError(Refusal.accountDisabled, '该账号已停用');
     }
-    throttle.succeed(account, request.ip);
+    throttle.succeed(subject, request.ip);
     const issued = tokens.issue(user.id, config.tokenTtlMs);
     const result: LoginResult = {
       user: toUser(user),

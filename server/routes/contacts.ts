@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   AddContactBodySchema,
   BlockBodySchema,
@@ -7,14 +7,14 @@ import {
 import type { ConnectCode } from '../../client/api/records';
 import type { Services } from '../app';
 import { caller } from '../auth';
-import { idParam, iso, notFound, ok, parseBody, Refusal, RefusalError } from '../http';
+import { ApiError, idParam, iso, notFound, ok, parseBody, Refusal, RefusalError } from '../http';
 import { normalizeConnectCode } from '../store/connectCodes';
 import { accountKey } from '../store/users';
 
 type UserParams = { userId: string };
 
 export function contactRoutes(app: FastifyInstance, services: Services): void {
-  const { users, contacts, codes, chat } = services;
+  const { users, contacts, codes, chat, lookups } = services;
 
   /** The account a connect code, e-mail address, phone number or UID names. */
   const resolveAccount = (account: string): number => {
@@ -38,12 +38,30 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
     return ok({ list: contacts.list(userId, chat.isOnline) });
   });
 
-  app.post('/api/v1/contacts', (request) => {
+  /**
+   * `resolveAccount`, limited in failures per user so that nobody can probe which addresses
+   * and numbers have accounts. Once over the limit every lookup is refused, hit or miss.
+   */
+  const lookUp = (userId: number, account: string, reply: FastifyReply): number => {
+    const wait = lookups.retryAfter(userId);
+    if (wait > 0) {
+      void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, `查找账号过于频繁，请 ${Math.ceil(wait / 60_000)} 分钟后再试`);
+    }
+    try {
+      return resolveAccount(account);
+    } catch (error) {
+      if (error instanceof RefusalError && error.code === Refusal.notFound) lookups.fail(userId);
+      throw error;
+    }
+  };
+
+  app.post('/api/v1/contacts', (request, reply) => {
     const { userId } = caller(request);
     const { account, remark } = parseBody(AddContactBodySchema, request.body);
     if (account.trim() === '')
       throw new RefusalError(Refusal.invalidInput, '请输入对方的邮箱、手机号、UID 或连接口令');
-    const otherId = resolveAccount(account);
+    const otherId = lookUp(userId, account, reply);
     if (otherId === userId) throw new RefusalError(Refusal.invalidInput, '不能添加自己为联系人');
     if (!contacts.add(userId, otherId, remark.trim() === '' ? '' : remark))
       throw new RefusalError(Refusal.conflict, '对方已经是你的联系人');
