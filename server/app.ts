@@ -27,6 +27,7 @@ import { corsOrigin, LoginThrottle, LookupThrottle, redactUrl } from './security
 import { AccountStore } from './store/accounts';
 import { ConnectCodeStore } from './store/connectCodes';
 import { ContactStore } from './store/contacts';
+import { EventLog } from './store/events';
 import { ConversationStore } from './store/conversations';
 import { MessageStore } from './store/messages';
 import { PreferenceStore } from './store/preferences';
@@ -76,10 +77,15 @@ function createServices(
   let chat: Chat | null = null;
   const hub = new Hub({
     heartbeatMs: config.heartbeatMs,
-    replayWindowMs: config.replayWindowMs,
     maxStreamsPerUser: config.maxStreamsPerUser,
     offlineGraceMs: options.offlineGraceMs,
-    isTokenValid: (hash) => tokens.checkHash(hash) !== null,
+    log: new EventLog(db, {
+      keepMs: config.replayWindowMs,
+      keepPerUser: config.replayKeepPerUser,
+      // A call can be answered only this long; a later replay would ring for nothing.
+      replayMaxAgeMs: { call_signal: 30_000 },
+    }),
+    validTokens: (hashes) => tokens.validHashes(hashes),
     onPresence: (userId) => {
       // Peers who list a private conversation with the user see the online dot change.
       for (const peer of conversations.privatePeers(userId)) {

@@ -89,21 +89,30 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 export interface AuthContext {
   userId: number;
   tokenHash: string;
+  expiresAt: number;
 }
 
 export class TokenStore {
   private readonly insert;
   private readonly lookup;
   private readonly revokeAll;
+  private readonly validAmong;
 
   constructor(db: Db) {
     this.insert = db.prepare<[number, string, number, number]>(
       'INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.lookup = db.prepare<[string, number], { user_id: number }>(
-      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
+    this.lookup = db.prepare<[string, number], { user_id: number; expires_at: number }>(
+      `SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
     );
+    this.validAmong = db
+      .prepare<[string, number], string>(
+        `SELECT t.token_hash FROM json_each(?) j
+         JOIN tokens t ON t.token_hash = j.value JOIN users u ON u.id = t.user_id
+         WHERE t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
+      )
+      .pluck();
     this.revokeAll = db.prepare<[number, number]>(
       'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
     );
@@ -125,7 +134,12 @@ export class TokenStore {
 
   checkHash(tokenHash: string): AuthContext | null {
     const row = this.lookup.get(tokenHash, Date.now());
-    return row ? { userId: row.user_id, tokenHash } : null;
+    return row ? { userId: row.user_id, tokenHash, expiresAt: row.expires_at } : null;
+  }
+
+  /** The hashes among these whose tokens still pass. */
+  validHashes(tokenHashes: string[]): Set<string> {
+    return new Set(this.validAmong.all(JSON.stringify(tokenHashes), Date.now()));
   }
 
   revokeUser(userId: number): number {

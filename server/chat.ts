@@ -167,7 +167,6 @@ export class Chat {
     const row = this.stores.conversations.get(conversationId);
     if (!row) return;
     for (const userId of userIds) {
-      if (!this.hub.isListening(userId)) continue;
       const conversation = this.conversation(row, userId);
       if (conversation)
         this.hub.publish(userId, { type: 'conversation.update', data: { conversation } });
@@ -185,7 +184,6 @@ export class Chat {
   ): void {
     const conversationId = row.conversation_id;
     for (const member of members) {
-      if (!this.hub.isListening(member.user_id)) continue;
       const message = this.message(row, member.user_id, members);
       this.hub.publish(member.user_id, {
         type,

@@ -89,8 +89,12 @@ export interface ServerConfig {
   heartbeatMs: number;
   /** Event streams a user may hold open; one more closes the oldest. */
   maxStreamsPerUser: number;
-  /** How long a user's events are kept for a reconnecting stream. */
+  /**
+   * A user's events are kept for reconnecting streams at least this long, and the latest
+   * `replayKeepPerUser` of them however old.
+   */
   replayWindowMs: number;
+  replayKeepPerUser: number;
   connectCodeTtlMs: number;
   recallWindowMs: number;
 }
@@ -245,6 +249,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     heartbeatMs: 15_000,
     maxStreamsPerUser: integer(env, 'KALTO_MAX_STREAMS_PER_USER', 20, 1, 1000),
     replayWindowMs: 5 * 60 * 1000,
+    replayKeepPerUser: 10_000,
     connectCodeTtlMs: 5 * 60 * 1000,
     recallWindowMs: 2 * 60 * 1000,
   };

@@ -145,6 +145,18 @@ const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // The event log: what each user's streams were sent, for replay after a reconnect or a
+  // restart. AUTOINCREMENT keeps ids from ever being reused once old events are pruned.
+  `
+  CREATE TABLE events (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id    INTEGER NOT NULL,
+    type       TEXT NOT NULL,
+    data       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX events_user ON events(user_id, id);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data directory. */

@@ -1,86 +1,93 @@
 /**
- * The realtime hub: every open event stream by user, event ids, the replay buffer for
- * reconnecting streams, heartbeats and presence.
+ * The realtime hub: every open event stream by user, the durable event log behind them
+ * (replay after a reconnect, also across restarts), heartbeats and presence.
  */
-import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { RealtimeEvent } from '../client/api/events';
+import type { EventLog } from './store/events';
 
 export interface HubOptions {
   heartbeatMs: number;
-  /** How long an event stays available for replay. */
-  replayWindowMs: number;
   /** Streams a user may hold open; opening one more ends the oldest. */
   maxStreamsPerUser: number;
   /** A user counts as offline only after having no stream for this long. */
   offlineGraceMs?: number;
-  /** Re-checked at every heartbeat; a stream whose token no longer passes is ended. */
-  isTokenValid: (tokenHash: string) => boolean;
+  log: EventLog;
+  /**
+   * The tokens among these that still pass. Asked when another process changed the
+   * database (an account command revoking tokens), so that those streams end at once.
+   */
+  validTokens: (tokenHashes: string[]) => Set<string>;
   /** Called when a user comes online or goes offline (after the grace period). */
   onPresence?: (userId: number, online: boolean) => void;
 }
 
-interface Stream {
-  userId: number;
+/** What a stream needs to know of the token it was opened with. */
+export interface StreamToken {
   tokenHash: string;
+  expiresAt: number;
+}
+
+interface Stream extends StreamToken {
+  userId: number;
   /** The connection itself: frames are written to it directly, without chunked framing. */
   socket: Socket;
   /** Frames waiting for the next flush. */
   pending: string[];
+  /** Since when the socket has refused to take more (its reader is not reading). */
+  stalledSince: number | null;
 }
 
-interface Buffered {
-  seq: number;
-  expiresAt: number;
-  frame: string;
-}
-
-/** Events of a user kept for replay, at most this many. */
-const REPLAY_MAX_EVENTS = 2000;
 /** A stream whose unsent output grows past this is dropped; it reconnects and replays. */
 const MAX_PENDING_BYTES = 1 << 20;
+/** …and so is one whose reader has taken nothing for this long. */
+const MAX_STALL_MS = 10_000;
 /**
  * Streams are written at most this often. An idle hub flushes at once; under load the
  * frames of several events share one write, which keeps the cost per event bounded.
  */
 const FLUSH_INTERVAL_MS = 10;
-/** Call signals are worth replaying only while the call can still be answered. */
-const CALL_SIGNAL_REPLAY_MS = 30_000;
+/** How often the database is checked for changes made by another process. */
+const WATCH_INTERVAL_MS = 250;
+const EVENT_ID = /^[0-9]{1,15}$/;
 
 export class Hub {
   private readonly options: HubOptions;
+  private readonly log: EventLog;
   private readonly streams = new Map<number, Set<Stream>>();
-  private readonly buffers = new Map<number, Buffered[]>();
   private readonly offlineTimers = new Map<number, NodeJS.Timeout>();
   private readonly online = new Set<number>();
-  /** When each user's last stream closed, for users with none open. */
-  private readonly lastClosed = new Map<number, number>();
-  /** Event ids are "{boot}-{seq}", so that ids from before a restart never match. */
-  private readonly boot = randomBytes(4).toString('hex');
-  private seq = 0;
   private readonly dirty = new Set<Stream>();
   private flushScheduled = false;
   private lastFlush = 0;
+  /** Frames of events logged in a transaction still open: sent once it commits. */
+  private uncommitted: { userId: number; frame: string }[] = [];
+  private transactionDepth = 0;
+  private dataVersion: number;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly watch: NodeJS.Timeout;
   private closed = false;
 
   constructor(options: HubOptions) {
     this.options = options;
+    this.log = options.log;
+    this.dataVersion = this.log.dataVersion();
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
+    this.watch = setInterval(() => this.checkOutsideChanges(), WATCH_INTERVAL_MS);
+    this.watch.unref();
   }
 
   /**
    * Takes over a connection whose response head has been written, registers it as a stream
    * and replays what it missed since `lastEventId`.
    */
-  open(userId: number, tokenHash: string, socket: Socket, lastEventId: string | undefined): void {
+  open(userId: number, token: StreamToken, socket: Socket, lastEventId: string | undefined): void {
     if (this.closed || socket.destroyed) {
       socket.end();
       return;
     }
-    const stream: Stream = { userId, tokenHash, socket, pending: [] };
-    this.lastClosed.delete(userId);
+    const stream: Stream = { ...token, userId, socket, pending: [], stalledSince: null };
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
     set.add(stream);
@@ -108,35 +115,38 @@ export class Hub {
     }
   }
 
-  /** Sends an event to every open stream of the user and keeps it for replay. */
+  /**
+   * Logs the event for the user and sends it to every open stream of theirs: at once, or,
+   * inside `transaction`, once the transaction has committed.
+   */
   publish(userId: number, event: RealtimeEvent): void {
-    // Nobody to deliver to now or on a reconnect.
-    if (this.closed || !this.isListening(userId)) return;
-    const seq = ++this.seq;
-    const frame = `id: ${this.boot}-${seq}\ndata: ${JSON.stringify(event)}\n\n`;
-    const now = Date.now();
-    const keepFor =
-      event.type === 'call_signal' ? CALL_SIGNAL_REPLAY_MS : this.options.replayWindowMs;
-    let buffer = this.buffers.get(userId);
-    if (!buffer) this.buffers.set(userId, (buffer = []));
-    buffer.push({ seq, expiresAt: now + keepFor, frame });
-    if (buffer.length > REPLAY_MAX_EVENTS) buffer.splice(0, buffer.length - REPLAY_MAX_EVENTS);
-    for (const stream of this.streams.get(userId) ?? []) this.write(stream, frame);
+    const data = JSON.stringify(event);
+    const id = this.log.append(userId, event.type, data, Date.now());
+    const frame = `id: ${id}\ndata: ${data}\n\n`;
+    if (this.transactionDepth > 0) this.uncommitted.push({ userId, frame });
+    else this.deliver(userId, frame);
+  }
+
+  /**
+   * Runs a change and the events that report it as one transaction: either both are stored
+   * and the events go out, or neither.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.transactionDepth > 0) return fn();
+    this.transactionDepth++;
+    try {
+      const result = this.log.transaction(fn);
+      for (const { userId, frame } of this.uncommitted) this.deliver(userId, frame);
+      return result;
+    } finally {
+      this.transactionDepth--;
+      this.uncommitted = [];
+    }
   }
 
   /** The user has an open stream (or lost the last one less than the grace period ago). */
   isOnline(userId: number): boolean {
     return this.online.has(userId);
-  }
-
-  /**
-   * Whether events for the user are worth building: a stream is open, or one closed recently
-   * enough that a reconnect would replay them.
-   */
-  isListening(userId: number): boolean {
-    if (this.hasStream(userId)) return true;
-    const closedAt = this.lastClosed.get(userId);
-    return closedAt !== undefined && Date.now() - closedAt < this.options.replayWindowMs;
   }
 
   /** Whether at least one stream of the user is open right now. */
@@ -146,29 +156,32 @@ export class Hub {
 
   /** Ends every stream of the user at once (account deactivated). */
   closeUser(userId: number): void {
-    for (const stream of [...(this.streams.get(userId) ?? [])]) stream.socket.end();
+    for (const stream of [...(this.streams.get(userId) ?? [])]) this.end(stream);
   }
 
   /** Ends every stream; the server is shutting down. */
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.watch);
     for (const timer of this.offlineTimers.values()) clearTimeout(timer);
     this.offlineTimers.clear();
     for (const set of this.streams.values()) for (const stream of [...set]) stream.socket.end();
     this.streams.clear();
-    this.buffers.clear();
+  }
+
+  private deliver(userId: number, frame: string): void {
+    if (this.closed) return;
+    for (const stream of this.streams.get(userId) ?? []) this.write(stream, frame);
   }
 
   private missed(userId: number, lastEventId: string | undefined): string[] {
-    if (!lastEventId) return [];
-    const match = /^([0-9a-f]+)-([0-9]+)$/.exec(lastEventId.trim());
-    if (!match || match[1] !== this.boot) return [];
-    const after = Number(match[2]);
-    const now = Date.now();
-    return (this.buffers.get(userId) ?? [])
-      .filter((event) => event.seq > after && event.expiresAt > now)
-      .map((event) => event.frame);
+    const text = lastEventId?.trim() ?? '';
+    // Ids of an older server ("{boot}-{seq}") or of nothing at all replay nothing.
+    if (!EVENT_ID.test(text)) return [];
+    return this.log
+      .after(userId, Number(text), Date.now())
+      .map((event) => `id: ${event.id}\ndata: ${event.data}\n\n`);
   }
 
   private write(stream: Stream, frame: string): void {
@@ -185,17 +198,47 @@ export class Hub {
 
   private flush(): void {
     this.flushScheduled = false;
-    this.lastFlush = Date.now();
+    // A token revoked by another process must not receive what was queued after it.
+    this.checkOutsideChanges();
+    const now = Date.now();
+    this.lastFlush = now;
     for (const stream of this.dirty) {
       const { socket } = stream;
       const data = stream.pending.join('');
       stream.pending = [];
       if (socket.writableEnded || socket.destroyed) continue;
       // A reader that cannot keep up is dropped; it reconnects and replays what it missed.
-      if (socket.writableLength > MAX_PENDING_BYTES) socket.destroy();
-      else socket.write(data);
+      const stalled = stream.stalledSince !== null && now - stream.stalledSince > MAX_STALL_MS;
+      if (stalled || socket.writableLength > MAX_PENDING_BYTES) {
+        socket.destroy();
+        continue;
+      }
+      if (!socket.write(data) && stream.stalledSince === null) {
+        stream.stalledSince = now;
+        socket.once('drain', () => (stream.stalledSince = null));
+      }
     }
     this.dirty.clear();
+  }
+
+  /** Ends the streams whose tokens another process revoked (or whose account it stopped). */
+  private checkOutsideChanges(): void {
+    const version = this.log.dataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const open: Stream[] = [];
+    for (const set of this.streams.values()) open.push(...set);
+    if (open.length === 0) return;
+    const valid = this.options.validTokens([...new Set(open.map((s) => s.tokenHash))]);
+    for (const stream of open) if (!valid.has(stream.tokenHash)) this.end(stream);
+  }
+
+  /** Ends a stream at once, before anything still queued for it is written. */
+  private end(stream: Stream): void {
+    this.remove(stream);
+    this.dirty.delete(stream);
+    stream.pending = [];
+    stream.socket.end();
   }
 
   private remove(stream: Stream): void {
@@ -203,7 +246,6 @@ export class Hub {
     if (!set?.delete(stream)) return;
     if (set.size > 0) return;
     this.streams.delete(stream.userId);
-    this.lastClosed.set(stream.userId, Date.now());
     if (this.closed || !this.online.has(stream.userId)) return;
     const userId = stream.userId;
     const goOffline = () => {
@@ -223,23 +265,11 @@ export class Hub {
 
   private beat(): void {
     const now = Date.now();
-    for (const [userId, closedAt] of this.lastClosed) {
-      if (now - closedAt >= this.options.replayWindowMs) this.lastClosed.delete(userId);
-    }
-    for (const [userId, buffer] of this.buffers) {
-      const kept = buffer.filter((event) => event.expiresAt > now);
-      if (kept.length === 0) this.buffers.delete(userId);
-      else if (kept.length !== buffer.length) this.buffers.set(userId, kept);
-    }
     const frame = `data: ${JSON.stringify({ type: 'heartbeat', data: {} })}\n\n`;
-    const valid = new Map<string, boolean>();
     for (const set of this.streams.values()) {
       for (const stream of [...set]) {
-        let ok = valid.get(stream.tokenHash);
-        if (ok === undefined)
-          valid.set(stream.tokenHash, (ok = this.options.isTokenValid(stream.tokenHash)));
-        if (ok) this.write(stream, frame);
-        else stream.socket.end();
+        if (stream.expiresAt <= now) this.end(stream);
+        else this.write(stream, frame);
       }
     }
   }

@@ -70,7 +70,7 @@ describe('the stream', () => {
     expect(await response.json()).toMatchObject({ code: 401 });
   });
 
-  it('ends an open stream at the next heartbeat once its token is revoked', async () => {
+  it('ends an open stream once its token is revoked', async () => {
     const carl = await server.user('卡');
     const s = await openStream(server.url, carl.token);
     server.db.prepare<[number]>('UPDATE tokens SET revoked_at = 1 WHERE user_id = ?').run(carl.id);

@@ -29,40 +29,44 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
 
   app.get('/api/v1/users/me', (request) => ok(toUser(activeUser(caller(request).userId))));
 
-  app.put('/api/v1/users/profile', (request) => {
-    const { userId } = caller(request);
-    const body = parseBody(ProfileBodySchema, request.body);
-    const nickname = body.nickname.trim();
-    const bio = body.bio.trim();
-    const phoneText = body.phone;
-    if (nickname === '') throw new RefusalError(Refusal.invalidInput, '昵称不能为空');
-    if ([...nickname].length > NICKNAME_MAX) {
-      throw new RefusalError(Refusal.invalidInput, `昵称不能超过 ${NICKNAME_MAX} 个字`);
-    }
-    if ([...bio].length > BIO_MAX)
-      throw new RefusalError(Refusal.invalidInput, `个人简介不能超过 ${BIO_MAX} 个字`);
-    let phone: string | null = null;
-    if (phoneText.trim() !== '') {
-      phone = normalizePhone(phoneText);
-      if (!phone) throw new RefusalError(Refusal.invalidInput, '手机号格式不正确');
-      if (users.phoneTakenByOther(phone, userId))
-        throw new RefusalError(Refusal.conflict, '该手机号已被使用');
-    }
-    activeUser(userId);
-    users.updateProfile(userId, nickname, bio, phone);
-    // Peers see the new name in their conversation lists.
-    for (const peer of conversations.privatePeers(userId)) {
-      chat.publishConversation(peer.conversation_id, [peer.user_id]);
-    }
-    return ok(toUser(activeUser(userId)));
-  });
+  app.put('/api/v1/users/profile', (request) =>
+    hub.transaction(() => {
+      const { userId } = caller(request);
+      const body = parseBody(ProfileBodySchema, request.body);
+      const nickname = body.nickname.trim();
+      const bio = body.bio.trim();
+      const phoneText = body.phone;
+      if (nickname === '') throw new RefusalError(Refusal.invalidInput, '昵称不能为空');
+      if ([...nickname].length > NICKNAME_MAX) {
+        throw new RefusalError(Refusal.invalidInput, `昵称不能超过 ${NICKNAME_MAX} 个字`);
+      }
+      if ([...bio].length > BIO_MAX)
+        throw new RefusalError(Refusal.invalidInput, `个人简介不能超过 ${BIO_MAX} 个字`);
+      let phone: string | null = null;
+      if (phoneText.trim() !== '') {
+        phone = normalizePhone(phoneText);
+        if (!phone) throw new RefusalError(Refusal.invalidInput, '手机号格式不正确');
+        if (users.phoneTakenByOther(phone, userId))
+          throw new RefusalError(Refusal.conflict, '该手机号已被使用');
+      }
+      activeUser(userId);
+      users.updateProfile(userId, nickname, bio, phone);
+      // Peers see the new name in their conversation lists.
+      for (const peer of conversations.privatePeers(userId)) {
+        chat.publishConversation(peer.conversation_id, [peer.user_id]);
+      }
+      return ok(toUser(activeUser(userId)));
+    }),
+  );
 
-  app.delete('/api/v1/users/me', (request) => {
-    const { userId } = caller(request);
-    accounts.deactivate(userId);
-    hub.closeUser(userId);
-    return ok();
-  });
+  app.delete('/api/v1/users/me', (request) =>
+    hub.transaction(() => {
+      const { userId } = caller(request);
+      accounts.deactivate(userId);
+      hub.closeUser(userId);
+      return ok();
+    }),
+  );
 
   app.get('/api/v1/account/summary', (request) => {
     const { userId } = caller(request);

@@ -46,144 +46,147 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) => {
-    const { userId } = caller(request);
-    const body = parseBody(SendMessageBodySchema, request.body);
-    const input = {
-      text: body.text,
-      clientId: body.client_id,
-      type: body.type,
-      mediaUrl: body.media_url,
-      fileName: body.file_name.trim(),
-      fileSize: body.file_size.trim(),
-      replyTo: body.reply_to_message_id,
-      forwardConversation: body.forward_from_conversation_id,
-      forwardMessage: body.forward_from_message_id,
-    };
-    if (!messageTypeOf(input.type)) throw badRequest('字段 type 必须是 1 到 5');
-    if (input.forwardConversation > 0 !== input.forwardMessage > 0) {
-      throw badRequest('转发需要同时给出原会话和原消息');
-    }
-    const { conversation, member } = membership(conversations, request.params, userId);
-
-    // A retry of a send that already reached the server gets the stored message back.
-    if (input.clientId !== '') {
-      const stored = messages.byClientId(conversation.id, userId, input.clientId);
-      if (stored) return ok(chat.message(stored, userId, conversations.members(conversation.id)));
-    }
-
-    const members = conversations.members(conversation.id);
-    if (conversation.type === 'private') {
-      const peerId = members.find((m) => m.user_id !== userId)?.user_id ?? 0;
-      if (!users.getActive(peerId)) throw forbidden('对方账号已停用');
-      if (contacts.isBlocked(peerId, userId)) throw forbidden('对方已拒收你的消息');
-    }
-
-    const message: NewMessage = {
-      conversationId: conversation.id,
-      senderId: userId,
-      clientId: input.clientId,
-      type: input.type,
-      content: input.text,
-      mediaUrl: '',
-      fileName: '',
-      fileSize: '',
-      replyToId: null,
-      forward: null,
-      delivered: members.some((m) => m.user_id !== userId && chat.hub.hasStream(m.user_id)),
-    };
-
-    if (input.type === MessageTypeCode.text) {
-      if (input.text.trim() === '')
-        throw new RefusalError(Refusal.invalidInput, '消息内容不能为空');
-    } else {
-      const name = storedNameOf(input.mediaUrl);
-      const upload = name ? uploads.get(name) : undefined;
-      if (!upload || !uploads.canAccess(userId, upload)) {
-        throw new RefusalError(Refusal.notFound, '附件不可用，请重新上传');
-      }
-      message.mediaUrl = input.mediaUrl.split(/[?#]/)[0];
-      // The name travels to every member's download; only its stem is the sender's to choose.
-      if (input.fileName !== '' && !keepsUploadExtension(input.fileName, upload)) {
-        throw badRequest(`文件名的扩展名须与上传的文件一致（.${uploadExtension(upload)}）`);
-      }
-      message.fileName = input.fileName || withUploadExtension(upload.original_name, upload);
-      message.fileSize = input.fileSize || formatFileSize(upload.size);
-      if (input.type === MessageTypeCode.file)
-        message.content = input.text.trim() || message.fileName;
-    }
-
-    if (input.replyTo > 0) {
-      const quoted = messages.get(input.replyTo);
-      if (
-        !quoted ||
-        quoted.conversation_id !== conversation.id ||
-        quoted.id <= member.cleared_before_id
-      ) {
-        throw new RefusalError(Refusal.notFound, '引用的消息不存在');
-      }
-      message.replyToId = quoted.id;
-    }
-
-    if (input.forwardConversation > 0) {
-      const origin = conversations.member(input.forwardConversation, userId);
-      const original = messages.get(input.forwardMessage);
-      if (
-        !origin ||
-        !original ||
-        original.conversation_id !== input.forwardConversation ||
-        original.id <= origin.cleared_before_id ||
-        original.recalled
-      ) {
-        throw notFound('原消息不存在或已撤回');
-      }
-      message.forward = {
-        messageId: original.id,
-        sender: original.sender_name,
-        preview: previewText(original),
+  app.post<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) =>
+    chat.hub.transaction(() => {
+      const { userId } = caller(request);
+      const body = parseBody(SendMessageBodySchema, request.body);
+      const input = {
+        text: body.text,
+        clientId: body.client_id,
+        type: body.type,
+        mediaUrl: body.media_url,
+        fileName: body.file_name.trim(),
+        fileSize: body.file_size.trim(),
+        replyTo: body.reply_to_message_id,
+        forwardConversation: body.forward_from_conversation_id,
+        forwardMessage: body.forward_from_message_id,
       };
-    }
+      if (!messageTypeOf(input.type)) throw badRequest('字段 type 必须是 1 到 5');
+      if (input.forwardConversation > 0 !== input.forwardMessage > 0) {
+        throw badRequest('转发需要同时给出原会话和原消息');
+      }
+      const { conversation, member } = membership(conversations, request.params, userId);
 
-    const row = messages.get(messages.post(message, Date.now()));
-    if (!row) throw new ApiError(500, '消息保存失败');
+      // A retry of a send that already reached the server gets the stored message back.
+      if (input.clientId !== '') {
+        const stored = messages.byClientId(conversation.id, userId, input.clientId);
+        if (stored) return ok(chat.message(stored, userId, conversations.members(conversation.id)));
+      }
 
-    const { hub } = chat;
-    hub.publish(userId, {
-      type: 'message.ack',
-      data: {
-        conversation_id: conversation.id,
-        client_id: row.client_id,
-        message_id: row.id,
-        msg_id: row.msg_id,
-        status: message.delivered ? MessageStatusCode.delivered : MessageStatusCode.sent,
-      },
-    });
-    chat.announceMessage('message.receive', row, members);
-    return ok(chat.message(row, userId, members));
-  });
+      const members = conversations.members(conversation.id);
+      if (conversation.type === 'private') {
+        const peerId = members.find((m) => m.user_id !== userId)?.user_id ?? 0;
+        if (!users.getActive(peerId)) throw forbidden('对方账号已停用');
+        if (contacts.isBlocked(peerId, userId)) throw forbidden('对方已拒收你的消息');
+      }
+
+      const message: NewMessage = {
+        conversationId: conversation.id,
+        senderId: userId,
+        clientId: input.clientId,
+        type: input.type,
+        content: input.text,
+        mediaUrl: '',
+        fileName: '',
+        fileSize: '',
+        replyToId: null,
+        forward: null,
+        delivered: members.some((m) => m.user_id !== userId && chat.hub.hasStream(m.user_id)),
+      };
+
+      if (input.type === MessageTypeCode.text) {
+        if (input.text.trim() === '')
+          throw new RefusalError(Refusal.invalidInput, '消息内容不能为空');
+      } else {
+        const name = storedNameOf(input.mediaUrl);
+        const upload = name ? uploads.get(name) : undefined;
+        if (!upload || !uploads.canAccess(userId, upload)) {
+          throw new RefusalError(Refusal.notFound, '附件不可用，请重新上传');
+        }
+        message.mediaUrl = input.mediaUrl.split(/[?#]/)[0];
+        // The name travels to every member's download; only its stem is the sender's to choose.
+        if (input.fileName !== '' && !keepsUploadExtension(input.fileName, upload)) {
+          throw badRequest(`文件名的扩展名须与上传的文件一致（.${uploadExtension(upload)}）`);
+        }
+        message.fileName = input.fileName || withUploadExtension(upload.original_name, upload);
+        message.fileSize = input.fileSize || formatFileSize(upload.size);
+        if (input.type === MessageTypeCode.file)
+          message.content = input.text.trim() || message.fileName;
+      }
+
+      if (input.replyTo > 0) {
+        const quoted = messages.get(input.replyTo);
+        if (
+          !quoted ||
+          quoted.conversation_id !== conversation.id ||
+          quoted.id <= member.cleared_before_id
+        ) {
+          throw new RefusalError(Refusal.notFound, '引用的消息不存在');
+        }
+        message.replyToId = quoted.id;
+      }
+
+      if (input.forwardConversation > 0) {
+        const origin = conversations.member(input.forwardConversation, userId);
+        const original = messages.get(input.forwardMessage);
+        if (
+          !origin ||
+          !original ||
+          original.conversation_id !== input.forwardConversation ||
+          original.id <= origin.cleared_before_id ||
+          original.recalled
+        ) {
+          throw notFound('原消息不存在或已撤回');
+        }
+        message.forward = {
+          messageId: original.id,
+          sender: original.sender_name,
+          preview: previewText(original),
+        };
+      }
+
+      const row = messages.get(messages.post(message, Date.now()));
+      if (!row) throw new ApiError(500, '消息保存失败');
+
+      const { hub } = chat;
+      hub.publish(userId, {
+        type: 'message.ack',
+        data: {
+          conversation_id: conversation.id,
+          client_id: row.client_id,
+          message_id: row.id,
+          msg_id: row.msg_id,
+          status: message.delivered ? MessageStatusCode.delivered : MessageStatusCode.sent,
+        },
+      });
+      chat.announceMessage('message.receive', row, members);
+      return ok(chat.message(row, userId, members));
+    }),
+  );
 
   app.post<{ Params: IdParams & { messageId: string } }>(
     '/api/v1/conversations/:conversationId/messages/:messageId/recall',
-    (request) => {
-      const { userId } = caller(request);
-      const { conversation, member } = membership(conversations, request.params, userId);
-      const messageId = idParam(request.params.messageId, '消息 ID');
-      const row = messages.get(messageId);
-      if (!row || row.conversation_id !== conversation.id || row.id <= member.cleared_before_id) {
-        throw notFound('消息不存在');
-      }
-      if (row.sender_id !== userId) throw forbidden('只能撤回自己发送的消息');
-      const members = conversations.members(conversation.id);
-      if (row.recalled) return ok(chat.message(row, userId, members));
-      if (Date.now() - row.created_at > config.recallWindowMs) {
-        throw new ApiError(409, '消息超过 2 分钟，无法撤回');
-      }
-      messages.recall(row.id);
-      const recalled = messages.get(row.id);
-      if (!recalled) throw new ApiError(500, '消息撤回失败');
-      chat.announceMessage('message.recall', recalled, members);
-      return ok(chat.message(recalled, userId, members));
-    },
+    (request) =>
+      chat.hub.transaction(() => {
+        const { userId } = caller(request);
+        const { conversation, member } = membership(conversations, request.params, userId);
+        const messageId = idParam(request.params.messageId, '消息 ID');
+        const row = messages.get(messageId);
+        if (!row || row.conversation_id !== conversation.id || row.id <= member.cleared_before_id) {
+          throw notFound('消息不存在');
+        }
+        if (row.sender_id !== userId) throw forbidden('只能撤回自己发送的消息');
+        const members = conversations.members(conversation.id);
+        if (row.recalled) return ok(chat.message(row, userId, members));
+        if (Date.now() - row.created_at > config.recallWindowMs) {
+          throw new ApiError(409, '消息超过 2 分钟，无法撤回');
+        }
+        messages.recall(row.id);
+        const recalled = messages.get(row.id);
+        if (!recalled) throw new ApiError(500, '消息撤回失败');
+        chat.announceMessage('message.recall', recalled, members);
+        return ok(chat.message(recalled, userId, members));
+      }),
   );
 
   app.get<{ Querystring: { q?: string; limit?: string } }>('/api/v1/search/messages', (request) => {

@@ -42,7 +42,7 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
   };
 
   app.get('/api/v1/realtime/stream', { config: { queryToken: true } }, (request, reply) => {
-    const { userId, tokenHash } = caller(request);
+    const { userId, tokenHash, expiresAt } = caller(request);
     const streamHeaders = {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -69,8 +69,13 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     socket.setKeepAlive(true, 30_000);
     socket.write(head.join('\r\n') + '\r\n\r\n');
     const lastEventId = request.headers['last-event-id'];
-    hub.open(userId, tokenHash, socket, typeof lastEventId === 'string' ? lastEventId : undefined);
-    deliverPending(userId);
+    hub.open(
+      userId,
+      { tokenHash, expiresAt },
+      socket,
+      typeof lastEventId === 'string' ? lastEventId : undefined,
+    );
+    hub.transaction(() => deliverPending(userId));
   });
 
   /** The other user, who must be an active contact with no block either way. */

@@ -51,6 +51,11 @@ export interface TestServer {
   befriend(a: TestUser, b: TestUser): void;
   /** `me`'s private conversation with `peer`, opened (or created) through the API. */
   privateChat(me: TestUser, peer: TestUser): Promise<Conversation>;
+  /**
+   * Stops the server (its streams are cut and frames not yet written are lost, as in a
+   * crash) and starts a new one on the same data directory and port; tokens stay valid.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,11 +86,12 @@ export async function startServer(
     scryptLogN: 10,
     ...overrides,
   };
-  const app = await buildServer(config, { offlineGraceMs: 0, ...options });
+  let app = await buildServer(config, { offlineGraceMs: 0, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const { port } = address;
+  const url = `http://127.0.0.1:${port}`;
   const db = openDatabase(dataDir);
   const users = new UserStore(db);
   const contacts = new ContactStore(db);
@@ -106,7 +112,9 @@ export async function startServer(
   };
 
   return {
-    app,
+    get app() {
+      return app;
+    },
     url,
     config,
     db,
@@ -139,6 +147,13 @@ export async function startServer(
         throw new Error(`opening the chat failed: ${JSON.stringify(reply.body)}`);
       }
       return reply.body.data;
+    },
+    async restart() {
+      await app.close();
+      // Lets fetch see that its pooled connections to the old server are gone.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      app = await buildServer(config, { offlineGraceMs: 0, ...options });
+      await app.listen({ port, host: '127.0.0.1' });
     },
     async close() {
       await app.close();

@@ -1,0 +1,236 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeEvent } from '../client/api/events';
+import type { Message } from '../client/api/records';
+import { openDatabase } from './db';
+import { Hub } from './hub';
+import { EventLog } from './store/events';
+import { startServer } from './test/harness';
+import type { TestServer, TestUser } from './test/harness';
+import { openStream, parseFrames } from './test/sse';
+import type { TestStream } from './test/sse';
+
+const exec = promisify(execFile);
+const freshDb = () => openDatabase(mkdtempSync(join(tmpdir(), 'kalto-events-')));
+
+describe('events across a restart', () => {
+  let server: TestServer;
+  let ann: TestUser;
+  let ben: TestUser;
+  let chatId: number;
+  const streams: TestStream[] = [];
+
+  const stream = async (user: TestUser, lastEventId?: string) => {
+    const opened = await openStream(server.url, user.token, { lastEventId });
+    streams.push(opened);
+    return opened;
+  };
+  const send = async (text: string) => {
+    const reply = await server.call<Message>('POST', `/api/v1/conversations/${chatId}/messages`, {
+      token: ann.token,
+      body: { text, client_id: '', type: 1 },
+    });
+    expect(reply.body.code).toBe(0);
+    return reply.body.data as Message;
+  };
+  const received = (s: TestStream) =>
+    s
+      .events()
+      .filter(
+        (e): e is Extract<RealtimeEvent, { type: 'message.receive' }> =>
+          e.type === 'message.receive',
+      )
+      .map((e) => e.data.message.id);
+
+  beforeAll(async () => {
+    server = await startServer({ heartbeatMs: 60_000 });
+    [ann, ben] = await Promise.all([server.user('安'), server.user('本')]);
+    server.befriend(ann, ben);
+    chatId = (await server.privateChat(ann, ben)).id;
+  });
+  afterEach(() => {
+    for (const s of streams.splice(0)) s.close();
+  });
+  afterAll(() => server.close());
+
+  it('replays what a stream missed, from before and after the restart, with ids that never repeat', async () => {
+    const first = await stream(ben);
+    const before = await send('重启前');
+    await first.next('message.receive', (e) => e.data.message.id === before.id);
+    const lastId = first.lastEventId();
+    first.close();
+
+    const missedBefore = await send('断线后、重启前');
+    await server.restart();
+    const missedAfter = await send('重启后');
+
+    const again = await stream(ben, lastId);
+    await again.next('message.receive', (e) => e.data.message.id === missedAfter.id);
+    expect(received(again)).toEqual([missedBefore.id, missedAfter.id]);
+    const ids = again.frames.flatMap((f) => (f.id ? [Number(f.id)] : []));
+    expect(ids.every((id, i) => id > Number(lastId) && (i === 0 || id > ids[i - 1]))).toBe(true);
+  });
+
+  it('keeps the events of a user whose stream closed long ago', async () => {
+    const first = await stream(ben);
+    const marker = await send('标记');
+    await first.next('message.receive', (e) => e.data.message.id === marker.id);
+    const lastId = first.lastEventId();
+    first.close();
+    // Ten minutes later, from the log's point of view.
+    server.db.prepare('UPDATE events SET created_at = created_at - 600000').run();
+    const later = await send('十分钟后');
+    const again = await stream(ben, lastId);
+    await again.next('message.receive', (e) => e.data.message.id === later.id);
+    expect(received(again)).toEqual([later.id]);
+  });
+
+  it('replays nothing for an id of the old in-memory form or an unknown one', async () => {
+    await send('不重放');
+    for (const lastEventId of ['1a2b3c4d-7', 'abc', '-1']) {
+      const s = await stream(ben, lastEventId);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(received(s)).toEqual([]);
+    }
+  });
+
+  it('ends a stream as soon as another process revokes its token, before any later event', async () => {
+    const carl = await server.user('卡');
+    server.befriend(ann, carl);
+    const carlChat = (await server.privateChat(ann, carl)).id;
+    const s = await stream(carl);
+
+    const started = Date.now();
+    await exec('node_modules/.bin/tsx', ['server/cli.ts', 'revoke', carl.email], {
+      env: { ...process.env, KALTO_DATA_DIR: server.config.dataDir },
+    });
+    const reply = await server.call<Message>('POST', `/api/v1/conversations/${carlChat}/messages`, {
+      token: ann.token,
+      body: { text: '撤销之后', client_id: '', type: 1 },
+    });
+    expect(reply.body.code).toBe(0);
+    await s.ended;
+    // The command itself takes about half a second to start; the heartbeat is a minute away.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(received(s)).not.toContain(reply.body.data?.id);
+  });
+});
+
+describe('the hub’s transactions', () => {
+  const setup = () => {
+    const db = freshDb();
+    db.exec('CREATE TABLE changes (n INTEGER)');
+    const log = new EventLog(db, { keepMs: 60_000, keepPerUser: 10 });
+    const hub = new Hub({
+      heartbeatMs: 60_000,
+      maxStreamsPerUser: 5,
+      log,
+      validTokens: (h) => new Set(h),
+    });
+    const socket = new PassThrough();
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    hub.open(
+      1,
+      { tokenHash: 't', expiresAt: Date.now() + 60_000 },
+      socket as unknown as Socket,
+      undefined,
+    );
+    const frames = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return parseFrames(text).frames.filter((f) => f.data !== '');
+    };
+    const event: RealtimeEvent = {
+      type: 'message.read',
+      data: { conversation_id: 1, message_ids: [1] },
+    };
+    return { db, hub, frames, event };
+  };
+
+  it('sends and keeps the events of a change that commits', async () => {
+    const { db, hub, frames, event } = setup();
+    hub.transaction(() => {
+      db.prepare('INSERT INTO changes VALUES (1)').run();
+      hub.publish(1, event);
+    });
+    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
+    expect((await frames()).map((f) => f.id)).toEqual(['1']);
+    hub.close();
+  });
+
+  it('neither sends nor keeps the events of a change that fails', async () => {
+    const { db, hub, frames, event } = setup();
+    expect(() =>
+      hub.transaction(() => {
+        db.prepare('INSERT INTO changes VALUES (1)').run();
+        hub.publish(1, event);
+        throw new Error('the change fails after its event was published');
+      }),
+    ).toThrow();
+    expect(db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(0);
+    expect(await frames()).toEqual([]);
+    hub.publish(1, event);
+    expect((await frames()).length).toBe(1);
+    hub.close();
+  });
+});
+
+describe('what the log keeps', () => {
+  const MIN = 60_000;
+  // Ages in minutes of a user's events, oldest first, with 3 kept per user and 5 minutes.
+  it.each([
+    { ages: [1, 1, 1, 1, 1], kept: [0, 1, 2, 3, 4], what: 'every young event, beyond the count' },
+    { ages: [9, 8, 7, 6, 6], kept: [2, 3, 4], what: 'the latest three old events' },
+    {
+      ages: [9, 8, 7, 2, 1],
+      kept: [2, 3, 4],
+      what: 'young ones and old ones among the latest three',
+    },
+    { ages: [9, 8, 4, 3, 2], kept: [2, 3, 4], what: 'young ones only, when they fill the count' },
+    { ages: [9, 8], kept: [0, 1], what: 'old ones while under the count' },
+  ])('keeps $what', ({ ages, kept }) => {
+    const db = freshDb();
+    const log = new EventLog(db, { keepMs: 5 * MIN, keepPerUser: 3 });
+    const now = 100 * MIN;
+    const ids = ages.map((age) => log.append(7, 'x', '{}', now - age * MIN));
+    log.append(8, 'x', '{}', now - 60 * MIN);
+    log.prune(7, now);
+    expect(log.after(7, 0, now).map((e) => e.id)).toEqual(kept.map((i) => ids[i]));
+    expect(log.after(8, 0, now)).toHaveLength(1);
+  });
+
+  it('replays a call signal only while the call could still be answered', () => {
+    const db = freshDb();
+    const log = new EventLog(db, {
+      keepMs: 5 * MIN,
+      keepPerUser: 100,
+      replayMaxAgeMs: { call_signal: 30_000 },
+    });
+    const now = 10 * MIN;
+    log.append(1, 'call_signal', 'old', now - 31_000);
+    log.append(1, 'call_signal', 'fresh', now - 29_000);
+    log.append(1, 'message.read', 'read', now - 60_000);
+    expect(log.after(1, 0, now).map((e) => e.data)).toEqual(['fresh', 'read']);
+  });
+
+  it('never hands out an id twice, also after the newest events were pruned and the database reopened', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalto-events-'));
+    let db = openDatabase(dir);
+    let log = new EventLog(db, { keepMs: 0, keepPerUser: 0 });
+    const first = log.append(1, 'x', '{}', 1);
+    log.prune(1, 2);
+    expect(log.after(1, 0, 2)).toEqual([]);
+    db.close();
+    db = openDatabase(dir);
+    log = new EventLog(db, { keepMs: 0, keepPerUser: 0 });
+    expect(log.append(1, 'x', '{}', 3)).toBeGreaterThan(first);
+    db.close();
+  });
+});

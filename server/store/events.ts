@@ -1,0 +1,106 @@
+import type { Db } from '../db';
+
+export interface LoggedEvent {
+  id: number;
+  type: string;
+  /** The event as JSON, exactly as it was sent. */
+  data: string;
+}
+
+export interface EventLogOptions {
+  /** Every event is kept at least this long… */
+  keepMs: number;
+  /** …and so are each user's latest this many, however old. */
+  keepPerUser: number;
+  /** Events of these types are replayed only while younger than their age limit. */
+  replayMaxAgeMs?: Record<string, number>;
+}
+
+/** Appends between two prunings of one user's events. */
+const PRUNE_EVERY = 500;
+
+/**
+ * Every event sent to a user, in the order it was sent. Appends happen in the transaction of
+ * the change they report, so a committed change always has its events and a rolled-back one
+ * never does.
+ */
+export class EventLog {
+  private readonly db: Db;
+  private readonly options: EventLogOptions;
+  private readonly insertStmt;
+  private readonly afterStmt;
+  private readonly pruneStmt;
+  private readonly versionStmt;
+  private readonly appendsSincePrune = new Map<number, number>();
+
+  constructor(db: Db, options: EventLogOptions) {
+    this.db = db;
+    this.options = options;
+    this.insertStmt = db.prepare<[number, string, string, number]>(
+      'INSERT INTO events (user_id, type, data, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.afterStmt = db.prepare<[number, number], LoggedEvent & { created_at: number }>(
+      'SELECT id, type, data, created_at FROM events WHERE user_id = ? AND id > ? ORDER BY id',
+    );
+    // Older than the time kept and not among the user's latest `keepPerUser`.
+    this.pruneStmt = db.prepare<[number, number, number, number]>(
+      `DELETE FROM events WHERE user_id = ? AND created_at < ? AND id <= (
+         SELECT id FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?
+       )`,
+    );
+    this.versionStmt = db.prepare('PRAGMA data_version').pluck();
+    this.pruneAll(Date.now());
+  }
+
+  append(userId: number, type: string, data: string, now: number): number {
+    const id = Number(this.insertStmt.run(userId, type, data, now).lastInsertRowid);
+    const count = (this.appendsSincePrune.get(userId) ?? 0) + 1;
+    if (count >= PRUNE_EVERY) {
+      this.appendsSincePrune.delete(userId);
+      this.prune(userId, now);
+    } else {
+      this.appendsSincePrune.set(userId, count);
+    }
+    return id;
+  }
+
+  /** The user's events after `afterId` that are still worth replaying, oldest first. */
+  after(userId: number, afterId: number, now: number): LoggedEvent[] {
+    const maxAge = this.options.replayMaxAgeMs ?? {};
+    const out: LoggedEvent[] = [];
+    for (const row of this.afterStmt.iterate(userId, afterId)) {
+      const limit = maxAge[row.type];
+      if (limit !== undefined && now - row.created_at > limit) continue;
+      out.push({ id: row.id, type: row.type, data: row.data });
+    }
+    return out;
+  }
+
+  prune(userId: number, now: number): void {
+    this.pruneStmt.run(userId, now - this.options.keepMs, userId, this.options.keepPerUser);
+  }
+
+  /** Runs `fn` in one transaction (or in the one already open). */
+  transaction<T>(fn: () => T): T {
+    return this.db.inTransaction ? fn() : this.db.transaction(fn)();
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** Changes whenever another connection (another process) commits to the database. */
+  dataVersion(): number {
+    return Number(this.versionStmt.get());
+  }
+
+  /** Users whose log outgrew what is kept, e.g. over several runs of the server. */
+  private pruneAll(now: number): void {
+    const users = this.db
+      .prepare<[number], { user_id: number }>(
+        'SELECT user_id FROM events GROUP BY user_id HAVING count(*) > ?',
+      )
+      .all(this.options.keepPerUser);
+    for (const { user_id } of users) this.prune(user_id, now);
+  }
+}
