@@ -2,18 +2,15 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Socket } from 'node:net';
-import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeEvent } from '../client/api/events';
 import type { Message } from '../client/api/records';
 import { openDatabase } from './db';
-import { Hub } from './hub';
 import { EventLog } from './store/events';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
-import { openStream, parseFrames } from './test/sse';
+import { openStream } from './test/sse';
 import type { TestStream } from './test/sse';
 
 const exec = promisify(execFile);
@@ -119,66 +116,6 @@ describe('events across a restart', () => {
     // The command itself takes about half a second to start; the heartbeat is a minute away.
     expect(Date.now() - started).toBeLessThan(5000);
     expect(received(s)).not.toContain(reply.body.data?.id);
-  });
-});
-
-describe('the hub’s transactions', () => {
-  const setup = () => {
-    const db = freshDb();
-    db.exec('CREATE TABLE changes (n INTEGER)');
-    const log = new EventLog(db, { keepMs: 60_000, keepPerUser: 10 });
-    const hub = new Hub({
-      heartbeatMs: 60_000,
-      maxStreamsPerUser: 5,
-      log,
-      validTokens: (h) => new Set(h),
-    });
-    const socket = new PassThrough();
-    let text = '';
-    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    hub.open(
-      1,
-      { tokenHash: 't', expiresAt: Date.now() + 60_000 },
-      socket as unknown as Socket,
-      undefined,
-    );
-    const frames = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      return parseFrames(text).frames.filter((f) => f.data !== '');
-    };
-    const event: RealtimeEvent = {
-      type: 'message.read',
-      data: { conversation_id: 1, message_ids: [1] },
-    };
-    return { db, hub, frames, event };
-  };
-
-  it('sends and keeps the events of a change that commits', async () => {
-    const { db, hub, frames, event } = setup();
-    hub.transaction(() => {
-      db.prepare('INSERT INTO changes VALUES (1)').run();
-      hub.publish(1, event);
-    });
-    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
-    expect((await frames()).map((f) => f.id)).toEqual(['1']);
-    hub.close();
-  });
-
-  it('neither sends nor keeps the events of a change that fails', async () => {
-    const { db, hub, frames, event } = setup();
-    expect(() =>
-      hub.transaction(() => {
-        db.prepare('INSERT INTO changes VALUES (1)').run();
-        hub.publish(1, event);
-        throw new Error('the change fails after its event was published');
-      }),
-    ).toThrow();
-    expect(db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(0);
-    expect(await frames()).toEqual([]);
-    hub.publish(1, event);
-    expect((await frames()).length).toBe(1);
-    hub.close();
   });
 });
 

@@ -1,0 +1,122 @@
+import { mkdtempSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RealtimeEvent } from '../client/api/events';
+import { openDatabase } from './db';
+import { Hub } from './hub';
+import { EventLog } from './store/events';
+import { parseFrames } from './test/sse';
+
+const freshDb = () => openDatabase(mkdtempSync(join(tmpdir(), 'kalto-hub-')));
+
+/** A hub on a fresh database, and streams on in-memory sockets. */
+function setup() {
+  const db = freshDb();
+  db.exec('CREATE TABLE changes (n INTEGER)');
+  const log = new EventLog(db, { keepMs: 60_000, keepPerUser: 10 });
+  const hub = new Hub({
+    heartbeatMs: 15_000,
+    maxStreamsPerUser: 5,
+    log,
+    validTokens: (hashes) => new Set(hashes),
+  });
+  /** A stream of the user; one that is not `reading` never takes anything from its socket. */
+  const connect = (userId: number, reading = true) => {
+    const socket = new PassThrough({ highWaterMark: 16 });
+    let text = '';
+    if (reading) socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    hub.open(
+      userId,
+      { tokenHash: 't', expiresAt: Date.now() + 3_600_000 },
+      socket as unknown as Socket,
+      undefined,
+    );
+    return { socket, events: () => parseFrames(text).frames.filter((f) => f.data !== '') };
+  };
+  return { db, hub, connect };
+}
+
+const read: RealtimeEvent = {
+  type: 'message.read',
+  data: { conversation_id: 1, message_ids: [1] },
+};
+/** Large enough to fill a socket that is not read. */
+const bulky: RealtimeEvent = {
+  type: 'message.read',
+  data: { conversation_id: 1, message_ids: Array.from({ length: 2000 }, (_, i) => i) },
+};
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('the hub’s transactions', () => {
+  it('sends and keeps the events of a change that commits', async () => {
+    const { db, hub, connect } = setup();
+    const stream = connect(1);
+    hub.transaction(() => {
+      db.prepare('INSERT INTO changes VALUES (1)').run();
+      hub.publish(1, read);
+    });
+    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
+    await settle();
+    expect(stream.events().map((f) => f.id)).toEqual(['1']);
+    hub.close();
+  });
+
+  it('neither sends nor keeps the events of a change that fails', async () => {
+    const { db, hub, connect } = setup();
+    const stream = connect(1);
+    expect(() =>
+      hub.transaction(() => {
+        db.prepare('INSERT INTO changes VALUES (1)').run();
+        hub.publish(1, read);
+        throw new Error('the change fails after its event was published');
+      }),
+    ).toThrow();
+    expect(db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(0);
+    await settle();
+    expect(stream.events()).toEqual([]);
+    hub.publish(1, read);
+    await settle();
+    expect(stream.events()).toHaveLength(1);
+    hub.close();
+  });
+});
+
+describe('a reader that stops reading', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is cut once its writes have stayed backed up for ten seconds; a reading stream is not', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'setImmediate'] });
+    const { hub, connect } = setup();
+    const stuck = connect(1, false);
+    const reading = connect(1);
+    const publishAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      hub.publish(1, bulky);
+      await vi.advanceTimersByTimeAsync(20);
+    };
+    await publishAfter(0);
+    await publishAfter(9_000);
+    expect(stuck.socket.destroyed).toBe(false);
+    await publishAfter(2_000);
+    expect(stuck.socket.destroyed).toBe(true);
+    expect(reading.socket.destroyed).toBe(false);
+    expect(reading.events()).toHaveLength(3);
+    hub.close();
+  });
+
+  it('is cut by the heartbeats when no event follows', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'setImmediate'] });
+    const { hub, connect } = setup();
+    const stuck = connect(1, false);
+    hub.publish(1, bulky);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(stuck.socket.destroyed).toBe(true);
+    hub.close();
+  });
+});
