@@ -70,11 +70,7 @@ export class Chat {
       last_message_status: last ? messageStatus(last, members) : 0,
       last_message_is_me: last ? last.sender_id === viewerId : false,
       updated_at: iso(row.updated_at),
-      unread_count: messages.unreadCount(
-        row.id,
-        Math.max(me.last_read_id, me.cleared_before_id),
-        viewerId,
-      ),
+      unread_count: me.unread_count,
       online,
       muted: me.muted === 1,
       pinned: me.pinned === 1,

@@ -157,6 +157,21 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX events_user ON events(user_id, id);
   `,
+  // Expired connect codes are purged by their expiry.
+  `
+  CREATE INDEX connect_codes_expiry ON connect_codes(expires_at);
+  `,
+  // Unread messages per member, kept up to date with every send, read, clear and recall, so
+  // that listing a conversation does not count a long history.
+  `
+  ALTER TABLE members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE members SET unread_count = (
+    SELECT COUNT(*) FROM messages m
+    WHERE m.conversation_id = members.conversation_id
+      AND m.id > MAX(members.last_read_id, members.cleared_before_id)
+      AND m.sender_id != members.user_id AND m.recalled = 0
+  );
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data directory. */

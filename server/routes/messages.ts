@@ -181,7 +181,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
         if (Date.now() - row.created_at > config.recallWindowMs) {
           throw new ApiError(409, '消息超过 2 分钟，无法撤回');
         }
-        messages.recall(row.id);
+        messages.recall(row);
         const recalled = messages.get(row.id);
         if (!recalled) throw new ApiError(500, '消息撤回失败');
         chat.announceMessage('message.recall', recalled, members);

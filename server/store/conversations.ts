@@ -22,6 +22,8 @@ export interface MemberRow {
   cleared_before_id: number;
   pinned_message_id: number | null;
   joined_at: number;
+  /** Messages of others after the member's read mark (and cleared history), not recalled. */
+  unread_count: number;
 }
 
 export const GROUP_NAME_MAX = 40;
@@ -44,7 +46,8 @@ export class ConversationStore {
   private readonly clearStmt;
   private readonly readStmt;
   private readonly touchStmt;
-  private readonly listAllMembers;
+  private readonly newMessageStmt;
+  private readonly recallStmt;
   private readonly groupCountStmt;
   private readonly privatePeersStmt;
   private readonly db: Db;
@@ -84,19 +87,31 @@ export class ConversationStore {
     this.pinMessageStmt = db.prepare<[number | null, number, number]>(
       'UPDATE members SET pinned_message_id = ? WHERE conversation_id = ? AND user_id = ?',
     );
-    this.clearStmt = db.prepare<[number, number, number, number]>(
-      `UPDATE members SET cleared_before_id = ?, last_read_id = MAX(last_read_id, ?),
-         pinned_message_id = NULL
-       WHERE conversation_id = ? AND user_id = ?`,
+    // What is left unread after a new mark: the messages after it, none when it is the last.
+    const unreadAfter = (mark: string) => `(SELECT COUNT(*) FROM messages m
+       WHERE m.conversation_id = members.conversation_id AND m.id > ${mark}
+         AND m.sender_id != members.user_id AND m.recalled = 0)`;
+    this.clearStmt = db.prepare<{ upTo: number; conversationId: number; userId: number }>(
+      `UPDATE members SET cleared_before_id = :upTo, last_read_id = MAX(last_read_id, :upTo),
+         pinned_message_id = NULL, unread_count = ${unreadAfter('MAX(members.last_read_id, :upTo)')}
+       WHERE conversation_id = :conversationId AND user_id = :userId`,
     );
-    this.readStmt = db.prepare<[number, number, number, number]>(
-      `UPDATE members SET last_read_id = ? WHERE conversation_id = ? AND user_id = ? AND last_read_id < ?`,
+    this.readStmt = db.prepare<{ upTo: number; conversationId: number; userId: number }>(
+      `UPDATE members SET last_read_id = :upTo,
+         unread_count = ${unreadAfter('MAX(:upTo, members.cleared_before_id)')}
+       WHERE conversation_id = :conversationId AND user_id = :userId AND last_read_id < :upTo`,
     );
     this.touchStmt = db.prepare<[number, number, number]>(
       'UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?',
     );
-    this.listAllMembers = db.prepare<[number]>(
-      'UPDATE members SET listed = 1 WHERE conversation_id = ?',
+    this.newMessageStmt = db.prepare<[number, number]>(
+      `UPDATE members SET listed = 1, unread_count = unread_count + (user_id != ?)
+       WHERE conversation_id = ?`,
+    );
+    this.recallStmt = db.prepare<[number, number, number]>(
+      `UPDATE members SET unread_count = unread_count - 1
+       WHERE conversation_id = ? AND user_id != ? AND MAX(last_read_id, cleared_before_id) < ?
+         AND unread_count > 0`,
     );
     this.groupCountStmt = db.prepare<[number], { n: number }>(
       `SELECT COUNT(*) AS n FROM members m JOIN conversations c ON c.id = m.conversation_id
@@ -179,18 +194,26 @@ export class ConversationStore {
 
   /** Hides everything up to the latest message from this member only. */
   clear(conversationId: number, userId: number, upToId: number): void {
-    this.clearStmt.run(upToId, upToId, conversationId, userId);
+    this.clearStmt.run({ upTo: upToId, conversationId, userId });
   }
 
   /** Moves the member's read mark forward to `upToId`; false when it was there already. */
   markRead(conversationId: number, userId: number, upToId: number): boolean {
-    return this.readStmt.run(upToId, conversationId, userId, upToId).changes > 0;
+    return this.readStmt.run({ upTo: upToId, conversationId, userId }).changes > 0;
   }
 
-  /** A new message: the conversation moves on and shows up in every member's list. */
-  touch(conversationId: number, messageId: number, at: number): void {
+  /**
+   * A new message: the conversation moves on, shows up in every member's list and counts as
+   * unread for everyone but its sender.
+   */
+  touch(conversationId: number, messageId: number, senderId: number, at: number): void {
     this.touchStmt.run(messageId, at, conversationId);
-    this.listAllMembers.run(conversationId);
+    this.newMessageStmt.run(senderId, conversationId);
+  }
+
+  /** A recalled message no longer counts as unread for those who had not read it. */
+  recalled(conversationId: number, messageId: number, senderId: number): void {
+    this.recallStmt.run(conversationId, senderId, messageId);
   }
 
   groupCount(userId: number): number {

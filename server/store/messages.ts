@@ -89,7 +89,6 @@ export class MessageStore {
   private readonly insertStmt;
   private readonly latestStmt;
   private readonly lastStmt;
-  private readonly unreadStmt;
   private readonly recallStmt;
   private readonly searchFts;
   private readonly searchLike;
@@ -105,7 +104,10 @@ export class MessageStore {
     this.conversations = conversations;
     this.byId = db.prepare<[number], MessageRow>(`${SELECT} WHERE m.id = ?`);
     this.byClient = db.prepare<[number, number, string], MessageRow>(
-      `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`,
+      // The unique index on client ids covers only non-empty ones, and is used only when the
+      // query says so.
+      `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?
+         AND m.client_id != ''`,
     );
     this.insertStmt = db.prepare<
       [
@@ -137,10 +139,6 @@ export class MessageStore {
     );
     this.lastStmt = db.prepare<[number, number], MessageRow>(
       `${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT 1`,
-    );
-    this.unreadStmt = db.prepare<[number, number, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM messages
-       WHERE conversation_id = ? AND id > ? AND sender_id != ? AND recalled = 0`,
     );
     // A recalled message keeps nothing of what it said.
     this.recallStmt = db.prepare<[number]>(
@@ -189,7 +187,7 @@ export class MessageStore {
   post(input: NewMessage, now: number): number {
     return this.db.transaction(() => {
       const id = this.insert(input, now);
-      this.conversations.touch(input.conversationId, id, now);
+      this.conversations.touch(input.conversationId, id, input.senderId, now);
       return id;
     })();
   }
@@ -226,17 +224,17 @@ export class MessageStore {
     return this.lastStmt.get(conversationId, afterId);
   }
 
-  unreadCount(conversationId: number, afterId: number, userId: number): number {
-    return this.unreadStmt.get(conversationId, afterId, userId)?.n ?? 0;
-  }
-
   /** Messages of others in (afterId, upToId], not recalled: those a read mark moves over. */
   between(conversationId: number, afterId: number, upToId: number, readerId: number): MessageRow[] {
     return this.readRange.all(conversationId, afterId, upToId, readerId);
   }
 
-  recall(id: number): void {
-    this.recallStmt.run(id);
+  recall(row: MessageRow): void {
+    if (row.recalled) return;
+    this.db.transaction(() => {
+      this.recallStmt.run(row.id);
+      this.conversations.recalled(row.conversation_id, row.id, row.sender_id);
+    })();
   }
 
   /** Text and file messages of the user's conversations containing `q`, newest first. */

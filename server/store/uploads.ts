@@ -81,10 +81,12 @@ export class UploadStore {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE stored_name = ?');
+    // The index on media addresses covers only messages that have one; the query must say so
+    // for it to be used.
     this.referenced = db.prepare<[number, string], { n: number }>(
       `SELECT 1 AS n FROM messages m
        JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
-       WHERE m.media_url = ? AND m.recalled = 0 LIMIT 1`,
+       WHERE m.media_url = ? AND m.media_url != '' AND m.recalled = 0 LIMIT 1`,
     );
     this.usedStmt = db.prepare<[number], { n: number }>(
       'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_id = ?',
