@@ -78,6 +78,7 @@ function createServices(
   const hub = new Hub({
     heartbeatMs: config.heartbeatMs,
     maxStreamsPerUser: config.maxStreamsPerUser,
+    maxStreams: config.maxStreams,
     offlineGraceMs: options.offlineGraceMs,
     log: new EventLog(db, {
       keepMs: config.replayWindowMs,

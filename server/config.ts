@@ -38,6 +38,7 @@
  *                             within KALTO_LOOKUP_WINDOW_MIN (default 20); further lookups → HTTP 429
  *   KALTO_LOOKUP_WINDOW_MIN   that window in minutes (default 10)
  */
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface LiveKitConfig {
@@ -89,6 +90,10 @@ export interface ServerConfig {
   heartbeatMs: number;
   /** Event streams a user may hold open; one more closes the oldest. */
   maxStreamsPerUser: number;
+  /** The process's open-file limit, when known. */
+  openFileLimit: number | null;
+  /** Event streams open at once over all users; more are refused with HTTP 503. */
+  maxStreams: number;
   /**
    * A user's events are kept for reconnecting streams at least this long, and the latest
    * `replayKeepPerUser` of them however old.
@@ -216,7 +221,27 @@ function janus(env: Env): JanusConfig | null {
   };
 }
 
+/** The soft limit on open files of this process (Linux), or null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Each stream holds a connection, hence a file; the rest of the limit stays for requests,
+ * the database and uploads.
+ */
+export function streamsWithin(limit: number | null): number {
+  if (limit === null) return Number.MAX_SAFE_INTEGER;
+  return Math.max(0, limit - Math.max(256, Math.ceil(limit / 10)));
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const fileLimit = openFileLimit();
   const calls = { livekit: livekit(env), janus: janus(env) };
   if (calls.livekit) calls.janus = null;
   return {
@@ -248,6 +273,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     lookupWindowMs: integer(env, 'KALTO_LOOKUP_WINDOW_MIN', 10, 1, 24 * 60) * 60 * 1000,
     heartbeatMs: 15_000,
     maxStreamsPerUser: integer(env, 'KALTO_MAX_STREAMS_PER_USER', 20, 1, 1000),
+    openFileLimit: fileLimit,
+    maxStreams: streamsWithin(fileLimit),
     replayWindowMs: 5 * 60 * 1000,
     replayKeepPerUser: 10_000,
     connectCodeTtlMs: 5 * 60 * 1000,

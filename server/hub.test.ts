@@ -25,8 +25,11 @@ function setup() {
   });
   /** A stream of the user; one that is not `reading` never takes anything from its socket. */
   const connect = (userId: number, reading = true) => {
-    const socket = new PassThrough({ highWaterMark: 16 });
+    const socket = new PassThrough({ highWaterMark: reading ? 1 << 20 : 16 });
     let text = '';
+    const writes: string[] = [];
+    const write = socket.write.bind(socket);
+    socket.write = ((chunk: string) => (writes.push(chunk), write(chunk))) as typeof socket.write;
     if (reading) socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
     hub.open(
       userId,
@@ -34,7 +37,11 @@ function setup() {
       socket as unknown as Socket,
       undefined,
     );
-    return { socket, events: () => parseFrames(text).frames.filter((f) => f.data !== '') };
+    return {
+      socket,
+      writes,
+      events: () => parseFrames(text).frames.filter((f) => f.data !== ''),
+    };
   };
   return { db, hub, connect };
 }
@@ -117,6 +124,60 @@ describe('a reader that stops reading', () => {
     hub.publish(1, bulky);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(stuck.socket.destroyed).toBe(true);
+    hub.close();
+  });
+});
+
+describe('writing', () => {
+  it('sends a thousand events of one turn in order, in one write', async () => {
+    const { hub, connect } = setup();
+    const stream = connect(1);
+    await settle();
+    stream.writes.length = 0;
+    for (let i = 0; i < 1000; i++) {
+      hub.publish(1, { type: 'message.read', data: { conversation_id: 1, message_ids: [i] } });
+    }
+    await settle();
+    const events = stream.events();
+    expect(
+      events.map(
+        (f) => (JSON.parse(f.data) as { data: { message_ids: number[] } }).data.message_ids[0],
+      ),
+    ).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    const ids = events.map((f) => Number(f.id));
+    expect(ids.every((id, i) => i === 0 || id > ids[i - 1])).toBe(true);
+    expect(stream.writes).toHaveLength(1);
+    hub.close();
+  });
+});
+
+describe('heartbeats', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reach every idle stream once an interval, a slice at a time, and skip streams that carried an event', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'setImmediate'] });
+    const { hub, connect } = setup();
+    const idle = Array.from({ length: 300 }, (_, i) => connect(i + 10));
+    const busy = connect(1);
+    await vi.advanceTimersByTimeAsync(20);
+    const beats = (s: { events: () => { data: string }[] }) =>
+      s.events().filter((f) => f.data.includes('heartbeat')).length;
+    let most = 0;
+    let before = 0;
+    for (let t = 0; t < 30_000; t += 1000) {
+      hub.publish(1, read);
+      await vi.advanceTimersByTimeAsync(1000);
+      const total = idle.reduce((n, s) => n + beats(s), 0);
+      most = Math.max(most, total - before);
+      before = total;
+    }
+    // 301 streams over 15 slices: about 20 a slice, at most twice that, never all at once.
+    expect(most).toBeLessThanOrEqual(Math.ceil((2 * 301) / 15));
+    for (const s of idle) expect(beats(s)).toBeGreaterThanOrEqual(1);
+    expect(idle.every((s) => beats(s) <= 3)).toBe(true);
+    expect(beats(busy)).toBe(0);
     hub.close();
   });
 });

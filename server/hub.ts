@@ -7,7 +7,10 @@ import type { RealtimeEvent } from '../client/api/events';
 import type { EventLog } from './store/events';
 
 export interface HubOptions {
+  /** A stream that carried nothing for this long gets a heartbeat. */
   heartbeatMs: number;
+  /** Streams open at once, over all users; more are refused (the open-file limit). */
+  maxStreams?: number;
   /** Streams a user may hold open; opening one more ends the oldest. */
   maxStreamsPerUser: number;
   /** A user counts as offline only after having no stream for this long. */
@@ -36,6 +39,8 @@ interface Stream extends StreamToken {
   pending: string[];
   /** Since when the socket has refused to take more (its reader is not reading). */
   stalledSince: number | null;
+  /** When something was last written to it. */
+  lastWrite: number;
 }
 
 /** A stream whose unsent output grows past this is dropped; it reconnects and replays. */
@@ -47,6 +52,8 @@ const MAX_STALL_MS = 10_000;
  * frames of several events share one write, which keeps the cost per event bounded.
  */
 const FLUSH_INTERVAL_MS = 10;
+/** Heartbeats are handed out in this many slices of the heartbeat interval. */
+const HEARTBEAT_SLICES = 15;
 /** How often the database is checked for changes made by another process. */
 const WATCH_INTERVAL_MS = 250;
 const EVENT_ID = /^[0-9]{1,15}$/;
@@ -55,6 +62,7 @@ export class Hub {
   private readonly options: HubOptions;
   private readonly log: EventLog;
   private readonly streams = new Map<number, Set<Stream>>();
+  private streamCount = 0;
   private readonly offlineTimers = new Map<number, NodeJS.Timeout>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<Stream>();
@@ -72,7 +80,10 @@ export class Hub {
     this.options = options;
     this.log = options.log;
     this.dataVersion = this.log.dataVersion();
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat = setInterval(
+      () => this.beat(),
+      Math.max(1, Math.floor(options.heartbeatMs / HEARTBEAT_SLICES)),
+    );
     this.heartbeat.unref();
     this.watch = setInterval(() => this.checkOutsideChanges(), WATCH_INTERVAL_MS);
     this.watch.unref();
@@ -87,10 +98,15 @@ export class Hub {
       socket.end();
       return;
     }
-    const stream: Stream = { ...token, userId, socket, pending: [], stalledSince: null };
+    // Streams opened together (after a restart, say) get their heartbeats spread over the
+    // interval instead of all at once.
+    const now = Date.now();
+    const lastWrite = now - Math.floor(Math.random() * (this.options.heartbeatMs / 2));
+    const stream: Stream = { ...token, userId, socket, pending: [], stalledSince: null, lastWrite };
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
     set.add(stream);
+    this.streamCount++;
     // A set iterates in insertion order: the first streams are the oldest. They leave the
     // count at once, so that a burst of opens does not end more streams than it must.
     for (const old of set) {
@@ -149,6 +165,11 @@ export class Hub {
     return this.online.has(userId);
   }
 
+  /** Whether one more stream may open without running the process out of files. */
+  hasRoom(): boolean {
+    return this.streamCount < (this.options.maxStreams ?? Infinity);
+  }
+
   /** Whether at least one stream of the user is open right now. */
   hasStream(userId: number): boolean {
     return (this.streams.get(userId)?.size ?? 0) > 0;
@@ -168,6 +189,7 @@ export class Hub {
     this.offlineTimers.clear();
     for (const set of this.streams.values()) for (const stream of [...set]) stream.socket.end();
     this.streams.clear();
+    this.streamCount = 0;
   }
 
   private deliver(userId: number, frame: string): void {
@@ -213,6 +235,7 @@ export class Hub {
         socket.destroy();
         continue;
       }
+      stream.lastWrite = now;
       if (!socket.write(data) && stream.stalledSince === null) {
         stream.stalledSince = now;
         socket.once('drain', () => (stream.stalledSince = null));
@@ -244,6 +267,7 @@ export class Hub {
   private remove(stream: Stream): void {
     const set = this.streams.get(stream.userId);
     if (!set?.delete(stream)) return;
+    this.streamCount--;
     if (set.size > 0) return;
     this.streams.delete(stream.userId);
     if (this.closed || !this.online.has(stream.userId)) return;
@@ -263,13 +287,24 @@ export class Hub {
     this.offlineTimers.set(userId, timer);
   }
 
+  /**
+   * One slice of the heartbeat interval: streams that carried nothing for a whole interval get
+   * a heartbeat, at most about a slice's share of all streams at a time, so that the event
+   * loop never writes to every stream in one go.
+   */
   private beat(): void {
     const now = Date.now();
     const frame = `data: ${JSON.stringify({ type: 'heartbeat', data: {} })}\n\n`;
+    let budget = Math.ceil((2 * this.streamCount) / HEARTBEAT_SLICES);
     for (const set of this.streams.values()) {
       for (const stream of [...set]) {
         if (stream.expiresAt <= now) this.end(stream);
-        else this.write(stream, frame);
+        else if (budget > 0 && now - stream.lastWrite >= this.options.heartbeatMs) {
+          budget--;
+          // Counted as written now, so that the next slice does not pick it again.
+          stream.lastWrite = now;
+          this.write(stream, frame);
+        }
       }
     }
   }

@@ -35,6 +35,10 @@ const lines = [
   '',
   `  KALTO IM reference server: http://localhost:${config.port}`,
   `  data: ${config.dataDir}`,
+  config.openFileLimit === null
+    ? '  open-file limit: unknown'
+    : `  open-file limit: ${config.openFileLimit}, so at most ${config.maxStreams} event streams` +
+      ' (raise it with `ulimit -n` before starting)',
 ];
 if (config.demo) {
   lines.push(seeded ? '  demo accounts (just created):' : '  demo accounts:');

@@ -4,6 +4,7 @@ import type { SendMessageBody } from '../client/api/bodies';
 import type { RealtimeEvent } from '../client/api/events';
 import { openStream } from './test/sse';
 import type { TestStream } from './test/sse';
+import { streamsWithin } from './config';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -281,6 +282,38 @@ describe('streams per user', () => {
       { token: eve.token },
     );
     expect(list.body.data?.list.map((m) => m.status)).toEqual([1]);
+  });
+});
+
+describe('streams over all users', () => {
+  it.each([
+    [null, Number.MAX_SAFE_INTEGER],
+    [1024, 768],
+    [20_000, 18_000],
+    [100, 0],
+  ])(
+    'leave room for requests and files under an open-file limit of %s: %s streams',
+    (limit, most) => {
+      expect(streamsWithin(limit)).toBe(most);
+    },
+  );
+
+  it('are refused with 503 once as many are open as the open-file limit allows', async () => {
+    const small = await startServer({ maxStreams: 2 });
+    const [gus, hal] = await Promise.all([small.user('古'), small.user('哈')]);
+    const first = await openStream(small.url, gus.token);
+    const second = await openStream(small.url, hal.token);
+    const refused = await fetch(
+      `${small.url}/api/v1/realtime/stream?token=${encodeURIComponent(gus.token)}`,
+    );
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toMatchObject({ code: 503 });
+    // Other requests still work, and a stream opens again once one has closed.
+    expect((await small.call('GET', '/api/v1/users/me', { token: gus.token })).status).toBe(200);
+    first.close();
+    await expect.poll(async () => (await openStream(small.url, gus.token)).status).toBe(200);
+    second.close();
+    await small.close();
   });
 });
 

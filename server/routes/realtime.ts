@@ -52,6 +52,8 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     // A HEAD request (answered by this GET route) only learns the headers: no stream is
     // registered, so it neither counts as online nor marks waiting messages delivered.
     if (request.method === 'HEAD') return reply.headers(streamHeaders).send();
+    // Refused while there is still a file to answer with, rather than failing at random.
+    if (!hub.hasRoom()) throw new ApiError(503, '服务器连接数已满，请稍后再试');
     reply.hijack();
     // The response head is written by hand and the body is the connection itself, delimited
     // by its close: no chunk framing, one write per batch of events.
