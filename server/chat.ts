@@ -22,6 +22,9 @@ export interface Stores {
 export class Chat {
   private readonly stores: Stores;
   readonly hub: Hub;
+  /** Conversation views owed to members, by conversation: built once, at the end of the turn. */
+  private readonly owedViews = new Map<number, Set<number>>();
+  private viewsScheduled = false;
 
   constructor(stores: Stores, hub: Hub) {
     this.stores = stores;
@@ -32,9 +35,12 @@ export class Chat {
   isOnline = (userId: number): boolean =>
     this.hub.isOnline(userId) && this.stores.preferences.presenceVisible(userId);
 
-  conversation(row: ConversationRow, viewerId: number): Conversation | null {
-    const { conversations, messages, users } = this.stores;
-    const members = conversations.members(row.id);
+  conversation(
+    row: ConversationRow,
+    viewerId: number,
+    members = this.stores.conversations.members(row.id),
+  ): Conversation | null {
+    const { messages, users } = this.stores;
     const me = members.find((m) => m.user_id === viewerId);
     if (!me) return null;
 
@@ -158,15 +164,38 @@ export class Chat {
     return message;
   }
 
-  /** Sends each member their own view of the conversation. */
+  /**
+   * Sends each of the users their own view of the conversation. The views are built at the
+   * end of the turn, once however many changes asked for them, so a burst of sends costs one
+   * view per member and the view sent is the latest.
+   */
   publishConversation(conversationId: number, userIds: number[]): void {
-    const row = this.stores.conversations.get(conversationId);
-    if (!row) return;
-    for (const userId of userIds) {
-      const conversation = this.conversation(row, userId);
-      if (conversation)
-        this.hub.publish(userId, { type: 'conversation.update', data: { conversation } });
-    }
+    let owed = this.owedViews.get(conversationId);
+    if (!owed) this.owedViews.set(conversationId, (owed = new Set()));
+    for (const userId of userIds) owed.add(userId);
+    if (this.viewsScheduled) return;
+    this.viewsScheduled = true;
+    setImmediate(() => this.sendOwedViews());
+  }
+
+  private sendOwedViews(): void {
+    this.viewsScheduled = false;
+    const owed = [...this.owedViews];
+    this.owedViews.clear();
+    if (this.hub.isClosed) return;
+    const { conversations } = this.stores;
+    this.hub.transaction(() => {
+      for (const [conversationId, userIds] of owed) {
+        const row = conversations.get(conversationId);
+        if (!row) continue;
+        const members = conversations.members(conversationId);
+        for (const userId of userIds) {
+          const conversation = this.conversation(row, userId, members);
+          if (conversation)
+            this.hub.publish(userId, { type: 'conversation.update', data: { conversation } });
+        }
+      }
+    });
   }
 
   /**

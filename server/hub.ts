@@ -160,6 +160,10 @@ export class Hub {
     }
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** The user has an open stream (or lost the last one less than the grace period ago). */
   isOnline(userId: number): boolean {
     return this.online.has(userId);

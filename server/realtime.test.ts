@@ -285,6 +285,42 @@ describe('streams per user', () => {
   });
 });
 
+describe('a burst of sends', () => {
+  it('reaches the peer whole and in order, with conversation views that never go back', async () => {
+    const [ida, jon] = await Promise.all([server.user('伊达'), server.user('琼')]);
+    server.befriend(ida, jon);
+    const chat = await server.privateChat(ida, jon);
+    const peer = await stream(jon);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        server.call<Message>('POST', `/api/v1/conversations/${chat.id}/messages`, {
+          token: ida.token,
+          body: { text: `连发 ${i}`, client_id: `client-burst-${i}`, type: 1 },
+        }),
+      ),
+    );
+    const stored = replies.map((r) => r.body.data as Message).sort((a, b) => a.id - b.id);
+    const last = stored[stored.length - 1];
+    await peer.next(
+      'conversation.update',
+      (e) => e.data.conversation.id === chat.id && e.data.conversation.unread_count === 30,
+    );
+    const events = peer.events();
+    const received = events.flatMap((e) =>
+      e.type === 'message.receive' ? [e.data.message.id] : [],
+    );
+    expect(received).toEqual(stored.map((m) => m.id));
+    const views = events.flatMap((e) =>
+      e.type === 'conversation.update' && e.data.conversation.id === chat.id
+        ? [e.data.conversation]
+        : [],
+    );
+    const counts = views.map((v) => v.unread_count);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(views[views.length - 1].last_message).toBe(last.content);
+  });
+});
+
 describe('streams over all users', () => {
   it.each([
     [null, Number.MAX_SAFE_INTEGER],
