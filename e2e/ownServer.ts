@@ -49,7 +49,12 @@ export class OwnServer {
   /** Starts the server; a restart keeps its port and data. */
   async start() {
     this.port ||= await freePort(this.host);
-    const child = spawn(TSX, ['server/main.ts'], { env: this.env, stdio: 'ignore' });
+    // The child is the server itself, not the tsx runner, so that a signal reaches it: the
+    // runner relays SIGTERM, but killing the runner would leave the server running.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: this.env,
+      stdio: 'ignore',
+    });
     this.child = child;
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
@@ -64,12 +69,21 @@ export class OwnServer {
     throw new Error('The server did not start');
   }
 
-  async stop() {
+  /** Stops the server the way an operator would: it closes its streams and its database. */
+  stop() {
+    return this.kill('SIGTERM');
+  }
+
+  /**
+   * Ends the server with `signal`; the default, SIGKILL, is a crash: nothing is shut down,
+   * and whatever the server held only in memory is gone.
+   */
+  async kill(signal: NodeJS.Signals = 'SIGKILL') {
     const child = this.child;
     this.child = null;
-    if (!child || child.exitCode !== null) return;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
+    child.kill(signal);
     await exited;
   }
 

@@ -250,3 +250,21 @@ describe('sendMessage body', () => {
     expect(sentJson(requests[0])).toStrictEqual(expected);
   });
 });
+
+describe('media downloads', () => {
+  // Addresses from the device's outbox or a record: read by the browser as another host.
+  it.each(['//evil.test/steal', '/\\evil.test/steal', '\\\\evil.test/steal'])(
+    'never send the token off the server for %s',
+    async (address) => {
+      const requests = fakeFetch(() => new Response('x'));
+      await expect(api.downloadMedia(T, address)).rejects.toThrow();
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('send the token with a path on the server', async () => {
+    const requests = fakeFetch(() => new Response('x'));
+    await api.downloadMedia(T, '/uploads/a.png');
+    expect(requests[0].headers.get('authorization')).toBe(`Bearer ${T}`);
+  });
+});

@@ -9,6 +9,7 @@
  * field that cannot be read takes its default: "" for texts, false for booleans, 0 for counts.
  */
 import * as v from 'valibot';
+import { isServerPath } from './serverPath';
 
 const integer = v.pipe(v.number(), v.integer());
 /** An identifier: without it a record cannot be used. */
@@ -24,6 +25,18 @@ const optionalRecord = <T extends v.GenericSchema>(schema: T) =>
 /** A text from a fixed set; anything else is the first member. */
 const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
   v.fallback(v.picklist(values), fallback);
+
+/**
+ * A media address: an absolute web address, or a path on the server (the leading slash may
+ * be missing). Anything else would be fetched, with the session token, from another host.
+ */
+function isMediaAddress(address: string): boolean {
+  if (/^https?:\/\//i.test(address)) return true;
+  return isServerPath(address.startsWith('/') ? address : `/${address}`);
+}
+
+/** A media address that is not one reads as none. */
+const mediaAddress = v.fallback(v.pipe(v.string(), v.check(isMediaAddress)), '');
 
 /** The body of every 2xx reply. `code` 0 means success; collections come in `data.list`. */
 export interface ApiEnvelope<T = unknown> {
@@ -162,7 +175,7 @@ export const MessageSchema = v.object({
   /** 1 sent, 2 delivered, 3 read, 4 recalled; anything else counts as sent. */
   status: v.fallback(integer, MessageStatusCode.sent),
   recalled: flag,
-  media_url: text,
+  media_url: mediaAddress,
   file_name: text,
   file_size: text,
   created_at: text,
@@ -206,7 +219,7 @@ export const ConnectCodeSchema = v.object({
 export type ConnectCode = v.InferOutput<typeof ConnectCodeSchema>;
 
 export const UploadResultSchema = v.object({
-  url: v.pipe(v.string(), v.minLength(1)),
+  url: v.pipe(v.string(), v.minLength(1), v.check(isMediaAddress)),
   file_name: text,
   file_size: text,
 });

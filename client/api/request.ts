@@ -2,6 +2,7 @@ import { buildInfo } from '../buildInfo';
 import * as v from 'valibot';
 import { removeStored, StorageKeys } from '../platform/storage';
 import type { ApiEnvelope } from './records';
+import { isServerPath } from './serverPath';
 import { EnvelopeSchema } from './records';
 
 /** Schemes under which the phone app wrapper loads the client's pages. */
@@ -71,6 +72,7 @@ export interface RequestOptions {
 async function send(path: string, options: RequestOptions): Promise<Response> {
   const { token, method = 'GET', body, headers: extra, signal, absolute, runsToEnd } = options;
   if (signal?.aborted) throw new StaleReplyError();
+  if (!absolute && !isServerPath(path)) throw new TypeError('The address leads off the server');
   const headers = new Headers();
   if (token) headers.set('Authorization', `Bearer ${token}`);
   // Multipart bodies get their type, with its boundary, from the transport.

@@ -38,7 +38,21 @@ export function saveLocalePrefs(value: unknown): LocalePrefs {
   return prefs;
 }
 
+/**
+ * The ISO 8601 forms in which date-times travel. Any other text stays away from the date
+ * parser, which reads much else, and differently in each engine ("<b>1>" is a date of 2001
+ * in some): such a text is shown as it came rather than as a date it never said.
+ */
+const ISO_DATE_TIME =
+  /^[+-]?\d{4,6}(-\d{2}(-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?)?)?$/i;
+
+/** Milliseconds since the epoch of an ISO 8601 date-time text; NaN for any other text. */
+export function parseDateTime(text: string): number {
+  return ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
+}
+
 function toDate(input: DateInput): Date | null {
+  if (typeof input === 'string' && !ISO_DATE_TIME.test(input)) return null;
   const date = input instanceof Date ? input : new Date(input);
   return Number.isNaN(date.getTime()) ? null : date;
 }

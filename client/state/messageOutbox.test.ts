@@ -111,6 +111,47 @@ describe('reading', () => {
     entries.pop();
     expect(listOutbox(7)).toHaveLength(2);
   });
+
+  it('reads a field of the wrong type as absent, so that only text reaches the screen', () => {
+    const full = makeEntry({
+      clientId: 'client-9',
+      createdAt: 9,
+      type: 'image',
+      fileName: 'a.png',
+      fileSize: '1.0 KB',
+      uploadedMediaUrl: '/api/v1/media/a.png',
+      replyTo: { id: 2, text: '乙', sender: '陈默' },
+    });
+    store({
+      7: [
+        full,
+        {
+          clientId: 'client-5',
+          createdAt: 5,
+          type: 'sticker',
+          text: '甲',
+          tempId: 'x',
+          errorMessage: { reason: 1 },
+          time: 5,
+          fileName: 3,
+          uploadedMediaUrl: null,
+          replyTo: { id: '2', text: '乙', sender: '陈默' },
+        },
+      ],
+    });
+    expect(listOutbox(7)).toEqual([
+      {
+        clientId: 'client-5',
+        tempId: 5,
+        text: '甲',
+        type: 'text',
+        errorMessage: '',
+        time: '',
+        createdAt: 5,
+      },
+      full,
+    ]);
+  });
 });
 
 describe('removeOutboxEntry', () => {

@@ -5,10 +5,11 @@
  *
  * A write the device refuses (storage full or switched off) changes nothing and is reported
  * by the writer's result, false. Callers go on without it: a failed message then lives on
- * screen only, and an entry that should have gone stays hidden behind the server's message
- * of the same client id.
+ * screen only, and says so there; an entry that should have gone stays hidden behind the
+ * server's message of the same client id.
  */
 import type { MessageType } from '../api/records';
+import { MessageTypes } from '../api/records';
 import {
   isRecord,
   readStored,
@@ -52,15 +53,37 @@ export interface FailedSummary {
 
 type FailedOutbox = Record<string, unknown>;
 
-/** Anything else under a conversation's key cannot be shown or sent again. */
-function isOutboxEntry(value: unknown): value is OutboxEntry {
-  return (
-    isRecord(value) &&
-    typeof value.clientId === 'string' &&
-    Number.isFinite(value.createdAt) &&
-    typeof value.type === 'string' &&
-    typeof value.text === 'string'
-  );
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const isMessageType = (value: unknown): value is MessageType =>
+  MessageTypes.some((type) => type === value);
+
+/**
+ * An entry as the device holds it, or none when it cannot be shown or sent again. The
+ * value is the device's, not this code's: a field of the wrong type counts as absent, so
+ * that nothing but text reaches the screens.
+ */
+function readEntry(value: unknown): OutboxEntry | null {
+  if (!isRecord(value)) return null;
+  const { clientId, createdAt, type, text, replyTo } = value;
+  if (!isText(clientId) || !isNumber(createdAt) || !isText(type) || !isText(text)) return null;
+  const entry: OutboxEntry = {
+    clientId,
+    tempId: isNumber(value.tempId) ? value.tempId : createdAt,
+    text,
+    type: isMessageType(type) ? type : 'text',
+    errorMessage: isText(value.errorMessage) ? value.errorMessage : '',
+    time: isText(value.time) ? value.time : '',
+    createdAt,
+  };
+  if (isText(value.fileName)) entry.fileName = value.fileName;
+  if (isText(value.fileSize)) entry.fileSize = value.fileSize;
+  if (isText(value.uploadedMediaUrl)) entry.uploadedMediaUrl = value.uploadedMediaUrl;
+  if (isRecord(replyTo) && isNumber(replyTo.id) && isText(replyTo.text) && isText(replyTo.sender)) {
+    entry.replyTo = { id: replyTo.id, text: replyTo.text, sender: replyTo.sender };
+  }
+  return entry;
 }
 
 function readOutbox(): FailedOutbox {
@@ -83,7 +106,11 @@ const byCreatedAt = (a: OutboxEntry, b: OutboxEntry) => a.createdAt - b.createdA
 
 function entriesOf(outbox: FailedOutbox, key: string): OutboxEntry[] {
   const stored = outbox[key];
-  return Array.isArray(stored) ? stored.filter(isOutboxEntry).sort(byCreatedAt) : [];
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .map(readEntry)
+    .filter((entry) => entry !== null)
+    .sort(byCreatedAt);
 }
 
 /** The conversation's entries, oldest first; a copy. */

@@ -33,6 +33,15 @@ describe('sortConversations', () => {
       order: [2, 1, 3],
     },
     {
+      case: 'a time that is not an ISO date-time sorts last, however the engine would read it',
+      input: [
+        // Read by the engine's loose parser as 1 January 2001.
+        { id: 1, updated_at: '<img src=x onerror=window.__pwned=1>' },
+        { id: 2, updated_at: '1999-12-31T23:00:00.000Z' },
+      ],
+      order: [2, 1],
+    },
+    {
       case: 'equal keys keep their order (stable)',
       input: [
         { id: 5, updated_at: at(8) },

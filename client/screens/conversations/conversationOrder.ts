@@ -3,6 +3,7 @@
  * `updated_at`, stable among equals.
  */
 import type { Conversation } from '../../api/records';
+import { parseDateTime } from '../../state/localization';
 
 type Ordered = Pick<Conversation, 'id' | 'pinned' | 'updated_at'>;
 
@@ -17,7 +18,7 @@ function timeOf(conversation: Ordered): number {
   let time = parsedTimes.get(conversation);
   if (time === undefined) {
     const { updated_at: updatedAt } = conversation;
-    const parsed = typeof updatedAt === 'string' ? Date.parse(updatedAt) : Number.NaN;
+    const parsed = typeof updatedAt === 'string' ? parseDateTime(updatedAt) : Number.NaN;
     time = Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
     parsedTimes.set(conversation, time);
   }

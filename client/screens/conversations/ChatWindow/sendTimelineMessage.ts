@@ -5,8 +5,9 @@
 import { sendMessage, uploadFile } from '../../../api/catalogue';
 import type { Attachment } from '../../../api/catalogue';
 import type { ApiEnvelope, Message } from '../../../api/records';
-import { removeOutboxEntry, upsertOutboxEntry } from '../../../state/messageOutbox';
+import { listOutbox, removeOutboxEntry, upsertOutboxEntry } from '../../../state/messageOutbox';
 import { revokeObjectUrl } from '../../../platform/objectUrl';
+import { subscribeWindowEvent } from '../../../platform/windowEvents';
 import { describeChatError, NO_PERMISSION, timelineToOutbox } from './sending';
 import type { PendingAttachment, TimelineMessage } from './timeline';
 import { raiseStatus } from './timeline';
@@ -41,9 +42,53 @@ function envelopeData<T>(reply: ApiEnvelope<T>, fallback: string): T {
 
 const ATTACHMENT_TYPES = new Set(['image', 'file', 'voice', 'video']);
 
-function keepFailed(conversationId: number, message: TimelineMessage) {
+/** Shown with the reason when the device would not store a failed message. */
+const NOT_KEPT = '设备存储空间不足，失败的消息无法保存';
+
+/** Whether the outbox holds the message now: this version, or else an earlier one. */
+function keepFailed(conversationId: number, message: TimelineMessage): boolean {
   const entry = timelineToOutbox(message);
-  if (entry) upsertOutboxEntry(conversationId, entry);
+  if (!entry || upsertOutboxEntry(conversationId, entry)) return true;
+  return listOutbox(conversationId).some((kept) => kept.clientId === entry.clientId);
+}
+
+interface InFlight {
+  conversationId: number;
+  /** As it would be kept now: with the address of an upload that has finished. */
+  message: TimelineMessage;
+  isConfirmed: SendContext['isConfirmed'];
+}
+
+/**
+ * Sends still waiting for their reply. A page that goes away takes their replies with it,
+ * so they are kept as failed first; a reply that still comes (the page was only hidden)
+ * then removes or rewrites the entry as usual.
+ */
+const inFlight = new Set<InFlight>();
+let stopWatchingPage: (() => void) | null = null;
+
+function keepInterrupted() {
+  for (const send of inFlight) {
+    const { clientId } = send.message;
+    if (clientId && send.isConfirmed(clientId)) continue;
+    keepFailed(send.conversationId, {
+      ...send.message,
+      status: 'failed',
+      errorMessage: describeChatError(null),
+    });
+  }
+}
+
+function track(send: InFlight): () => void {
+  inFlight.add(send);
+  stopWatchingPage ??= subscribeWindowEvent('pagehide', keepInterrupted);
+  return () => {
+    inFlight.delete(send);
+    if (inFlight.size === 0 && stopWatchingPage) {
+      stopWatchingPage();
+      stopWatchingPage = null;
+    }
+  };
 }
 
 export async function sendTimelineMessage(
@@ -74,6 +119,8 @@ export async function sendTimelineMessage(
   const previewUrl = pending?.previewUrl;
   let uploaded = pending?.uploadedMediaUrl;
   const replyId = message.replyTo && message.replyTo.id > 0 ? message.replyTo.id : null;
+  const send: InFlight = { conversationId, message, isConfirmed: context.isConfirmed };
+  const untrack = track(send);
 
   try {
     let reply: Message;
@@ -89,6 +136,10 @@ export async function sendTimelineMessage(
         uploaded = upload.url;
         fileName = upload.file_name;
         fileSize = upload.file_size;
+        send.message = {
+          ...message,
+          pendingAttachment: { ...pending, uploadedMediaUrl: uploaded },
+        };
       }
       const attachment: Attachment = { kind: message.type, url: uploaded, fileName, fileSize };
       reply = envelopeData(
@@ -157,19 +208,23 @@ export async function sendTimelineMessage(
     const attachment: PendingAttachment | undefined = ATTACHMENT_TYPES.has(message.type)
       ? { ...pending, uploadedMediaUrl: uploaded }
       : pending;
+    // A lost reply of a post that the server did store: its ack or echo has confirmed it.
+    const isKept =
+      Boolean(message.clientId && context.isConfirmed(message.clientId)) ||
+      keepFailed(conversationId, {
+        ...message,
+        status: 'failed',
+        errorMessage: wording,
+        pendingAttachment: attachment,
+      });
     context.update(isThisEntry, (entry) => ({
       ...entry,
       status: 'failed',
-      errorMessage: wording,
+      // Said where the user looks for the failure: it will not outlive this window.
+      errorMessage: isKept ? wording : `${wording}；${NOT_KEPT}`,
       pendingAttachment: attachment,
     }));
-    // A lost reply of a post that the server did store: its ack or echo has confirmed it.
-    if (message.clientId && context.isConfirmed(message.clientId)) return;
-    keepFailed(conversationId, {
-      ...message,
-      status: 'failed',
-      errorMessage: wording,
-      pendingAttachment: attachment,
-    });
+  } finally {
+    untrack();
   }
 }
