@@ -24,11 +24,11 @@ export class Chat {
   readonly hub: Hub;
   /** Conversation views owed to members, by conversation: built once, at the end of the turn. */
   private readonly owedViews = new Map<number, Set<number>>();
-  private viewsScheduled = false;
 
   constructor(stores: Stores, hub: Hub) {
     this.stores = stores;
     this.hub = hub;
+    hub.onFlush(() => this.sendOwedViews());
   }
 
   /** Online as others see it: an open stream, unless the user hides their presence. */
@@ -165,24 +165,21 @@ export class Chat {
   }
 
   /**
-   * Sends each of the users their own view of the conversation. The views are built at the
-   * end of the turn, once however many changes asked for them, so a burst of sends costs one
-   * view per member and the view sent is the latest.
+   * Sends each of the users their own view of the conversation. The views are built when the
+   * streams are next written, once however many changes of the interval asked for them, so a
+   * burst of sends costs one view per member and the view sent is the latest.
    */
   publishConversation(conversationId: number, userIds: number[]): void {
     let owed = this.owedViews.get(conversationId);
     if (!owed) this.owedViews.set(conversationId, (owed = new Set()));
     for (const userId of userIds) owed.add(userId);
-    if (this.viewsScheduled) return;
-    this.viewsScheduled = true;
-    setImmediate(() => this.sendOwedViews());
+    this.hub.requestFlush();
   }
 
   private sendOwedViews(): void {
-    this.viewsScheduled = false;
+    if (this.owedViews.size === 0) return;
     const owed = [...this.owedViews];
     this.owedViews.clear();
-    if (this.hub.isClosed) return;
     const { conversations } = this.stores;
     this.hub.transaction(() => {
       for (const [conversationId, userIds] of owed) {

@@ -58,6 +58,9 @@ const HEARTBEAT_SLICES = 15;
 const WATCH_INTERVAL_MS = 250;
 const EVENT_ID = /^[0-9]{1,15}$/;
 
+const sameFrames = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((frame, i) => frame === b[i]);
+
 export class Hub {
   private readonly options: HubOptions;
   private readonly log: EventLog;
@@ -75,6 +78,7 @@ export class Hub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly watch: NodeJS.Timeout;
   private closed = false;
+  private beforeFlush: (() => void) | null = null;
 
   constructor(options: HubOptions) {
     this.options = options;
@@ -160,10 +164,6 @@ export class Hub {
     }
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** The user has an open stream (or lost the last one less than the grace period ago). */
   isOnline(userId: number): boolean {
     return this.online.has(userId);
@@ -196,6 +196,23 @@ export class Hub {
     this.streamCount = 0;
   }
 
+  /**
+   * `prepare` runs at the start of every flush, so that what it publishes goes out with it:
+   * events that summarise the changes of a whole flush interval are built once for all.
+   */
+  onFlush(prepare: () => void): void {
+    this.beforeFlush = prepare;
+  }
+
+  /** Makes sure a flush comes soon, also when nothing is waiting yet. */
+  requestFlush(): void {
+    if (this.flushScheduled || this.closed) return;
+    this.flushScheduled = true;
+    const wait = this.lastFlush + FLUSH_INTERVAL_MS - Date.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
+  }
+
   private deliver(userId: number, frame: string): void {
     if (this.closed) return;
     for (const stream of this.streams.get(userId) ?? []) this.write(stream, frame);
@@ -215,23 +232,27 @@ export class Hub {
     if (socket.writableEnded || socket.destroyed) return;
     stream.pending.push(frame);
     this.dirty.add(stream);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    const wait = this.lastFlush + FLUSH_INTERVAL_MS - Date.now();
-    if (wait > 0) setTimeout(() => this.flush(), wait);
-    else setImmediate(() => this.flush());
+    this.requestFlush();
   }
 
   private flush(): void {
-    this.flushScheduled = false;
     // A token revoked by another process must not receive what was queued after it.
     this.checkOutsideChanges();
+    if (!this.closed) this.beforeFlush?.();
+    this.flushScheduled = false;
     const now = Date.now();
     this.lastFlush = now;
+    // The streams of one user mostly wait for the very same frames: encoded once for all.
+    let previous: string[] = [];
+    let data = Buffer.alloc(0);
     for (const stream of this.dirty) {
       const { socket } = stream;
-      const data = stream.pending.join('');
+      const frames = stream.pending;
       stream.pending = [];
+      if (!sameFrames(frames, previous)) {
+        data = Buffer.from(frames.join(''));
+        previous = frames;
+      }
       if (socket.writableEnded || socket.destroyed) continue;
       // A reader that cannot keep up is dropped; it reconnects and replays what it missed.
       const stalled = stream.stalledSince !== null && now - stream.stalledSince > MAX_STALL_MS;
