@@ -92,6 +92,30 @@ describe('the hub’s transactions', () => {
   });
 });
 
+describe('grouped changes', () => {
+  it('commit together, yet one that fails takes back only its own change and events', async () => {
+    const { db, hub, connect } = setup();
+    const stream = connect(1);
+    const change = (n: number, fails = false) =>
+      hub.group(() => {
+        db.prepare('INSERT INTO changes VALUES (?)').run(n);
+        hub.publish(1, { type: 'message.read', data: { conversation_id: 1, message_ids: [n] } });
+        if (fails) throw new Error(`change ${n} fails`);
+        return n;
+      });
+    const outcomes = await Promise.allSettled([change(1), change(2, true), change(3)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(db.prepare('SELECT n FROM changes ORDER BY n').pluck().all()).toEqual([1, 3]);
+    expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(2);
+    await settle();
+    const sent = stream
+      .events()
+      .map((f) => (JSON.parse(f.data) as { data: { message_ids: number[] } }).data.message_ids[0]);
+    expect(sent).toEqual([1, 3]);
+    hub.close();
+  });
+});
+
 describe('a reader that stops reading', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -3,6 +3,7 @@
  * (replay after a reconnect, also across restarts), heartbeats and presence.
  */
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { RealtimeEvent } from '../client/api/events';
 import type { EventLog } from './store/events';
 
@@ -52,6 +53,12 @@ const MAX_STALL_MS = 10_000;
  * frames of several events share one write, which keeps the cost per event bounded.
  */
 const FLUSH_INTERVAL_MS = 10;
+/**
+ * …or, when writing takes long (many streams), at most this share of the time goes to it:
+ * the frames of more events then share each write, which is what writes cost here.
+ */
+const FLUSH_SHARE = 0.4;
+const FLUSH_INTERVAL_MAX_MS = 40;
 /** Heartbeats are handed out in this many slices of the heartbeat interval. */
 const HEARTBEAT_SLICES = 15;
 /** How often the database is checked for changes made by another process. */
@@ -71,6 +78,7 @@ export class Hub {
   private readonly dirty = new Set<Stream>();
   private flushScheduled = false;
   private lastFlush = 0;
+  private flushInterval = FLUSH_INTERVAL_MS;
   /** Frames of events logged in a transaction still open: sent once it commits. */
   private uncommitted: { userId: number; frame: string }[] = [];
   private transactionDepth = 0;
@@ -79,6 +87,12 @@ export class Hub {
   private readonly watch: NodeJS.Timeout;
   private closed = false;
   private beforeFlush: (() => void) | null = null;
+  private readonly groupQueue: {
+    fn: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private groupScheduled = false;
 
   constructor(options: HubOptions) {
     this.options = options;
@@ -164,6 +178,46 @@ export class Hub {
     }
   }
 
+  /**
+   * Like `transaction`, but committed together with the other changes asked for in the same
+   * turn of the event loop: one commit for a burst of sends instead of one each. Each change
+   * still stands or falls alone (a savepoint of its own) and sees the ones before it, as if
+   * they had run one after another. Settles once the commit is done.
+   */
+  group<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.groupScheduled) return;
+      this.groupScheduled = true;
+      setImmediate(() => this.commitGroup());
+    });
+  }
+
+  private commitGroup(): void {
+    this.groupScheduled = false;
+    const batch = this.groupQueue.splice(0);
+    const outcomes: (() => void)[] = [];
+    try {
+      this.transaction(() => {
+        for (const item of batch) {
+          const kept = this.uncommitted.length;
+          try {
+            const value = this.log.savepoint(item.fn);
+            outcomes.push(() => item.resolve(value));
+          } catch (error) {
+            this.uncommitted.length = kept;
+            outcomes.push(() => item.reject(error));
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed: nothing of the group was stored.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    for (const settle of outcomes) settle();
+  }
+
   /** The user has an open stream (or lost the last one less than the grace period ago). */
   isOnline(userId: number): boolean {
     return this.online.has(userId);
@@ -208,7 +262,7 @@ export class Hub {
   requestFlush(): void {
     if (this.flushScheduled || this.closed) return;
     this.flushScheduled = true;
-    const wait = this.lastFlush + FLUSH_INTERVAL_MS - Date.now();
+    const wait = this.lastFlush + this.flushInterval - Date.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
     else setImmediate(() => this.flush());
   }
@@ -241,6 +295,7 @@ export class Hub {
     if (!this.closed) this.beforeFlush?.();
     this.flushScheduled = false;
     const now = Date.now();
+    const started = performance.now();
     this.lastFlush = now;
     // The streams of one user mostly wait for the very same frames: encoded once for all.
     let previous: string[] = [];
@@ -267,6 +322,11 @@ export class Hub {
       }
     }
     this.dirty.clear();
+    const took = performance.now() - started;
+    this.flushInterval = Math.min(
+      FLUSH_INTERVAL_MAX_MS,
+      Math.max(FLUSH_INTERVAL_MS, took / FLUSH_SHARE),
+    );
   }
 
   /** Ends the streams whose tokens another process revoked (or whose account it stopped). */

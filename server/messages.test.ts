@@ -412,3 +412,26 @@ describe('file names of attachments', () => {
     expect(copy.body.data?.file_name).toBe('notes.txt');
   });
 });
+
+describe('resends', () => {
+  it('store one message for twenty parallel sends of one client id', async () => {
+    const chat = await server.privateChat(ann, ben);
+    const body = { text: '只存一次', client_id: 'client-parallel', type: 1 };
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        server.call<Message>('POST', `/api/v1/conversations/${chat.id}/messages`, {
+          token: ann.token,
+          body,
+        }),
+      ),
+    );
+    expect(new Set(replies.map((r) => r.body.data?.id)).size).toBe(1);
+    const stored = server.db
+      .prepare<[number], number>(
+        "SELECT count(*) FROM messages WHERE conversation_id = ? AND client_id = 'client-parallel'",
+      )
+      .pluck()
+      .get(chat.id);
+    expect(stored).toBe(1);
+  });
+});

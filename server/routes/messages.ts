@@ -47,7 +47,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
   );
 
   app.post<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.group(() => {
       const { userId } = caller(request);
       const body = parseBody(SendMessageBodySchema, request.body);
       const input = {
@@ -167,7 +167,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
   app.post<{ Params: IdParams & { messageId: string } }>(
     '/api/v1/conversations/:conversationId/messages/:messageId/recall',
     (request) =>
-      chat.hub.transaction(() => {
+      chat.hub.group(() => {
         const { userId } = caller(request);
         const { conversation, member } = membership(conversations, request.params, userId);
         const messageId = idParam(request.params.messageId, '消息 ID');

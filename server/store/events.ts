@@ -85,6 +85,11 @@ export class EventLog {
     return this.db.inTransaction ? fn() : this.db.transaction(fn)();
   }
 
+  /** Runs `fn` as a savepoint of the open transaction (or as a transaction of its own). */
+  savepoint<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   get inTransaction(): boolean {
     return this.db.inTransaction;
   }
