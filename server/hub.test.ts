@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeEvent } from '../client/api/events';
 import { openDatabase } from './db';
@@ -112,6 +113,29 @@ describe('grouped changes', () => {
       .events()
       .map((f) => (JSON.parse(f.data) as { data: { message_ids: number[] } }).data.message_ids[0]);
     expect(sent).toEqual([1, 3]);
+    hub.close();
+  });
+});
+
+describe('changes while another process writes', () => {
+  it('hold the write lock from their start, so a write between their read and write cannot break them', async () => {
+    const { db, hub } = setup();
+    const other = new Database(db.name, { timeout: 50 });
+    let otherFailed = false;
+    const value = await hub.group(() => {
+      db.prepare('SELECT count(*) FROM changes').get();
+      try {
+        other.prepare('INSERT INTO changes VALUES (99)').run();
+      } catch {
+        otherFailed = true;
+      }
+      db.prepare('INSERT INTO changes VALUES (1)').run();
+      return 'stored';
+    });
+    expect(value).toBe('stored');
+    expect(otherFailed).toBe(true);
+    expect(db.prepare('SELECT n FROM changes').pluck().all()).toEqual([1]);
+    other.close();
     hub.close();
   });
 });

@@ -80,9 +80,13 @@ export class EventLog {
     this.pruneStmt.run(userId, now - this.options.keepMs, userId, this.options.keepPerUser);
   }
 
-  /** Runs `fn` in one transaction (or in the one already open). */
+  /**
+   * Runs `fn` in one transaction (or in the one already open). It takes the write lock at
+   * once: a transaction that read first could not write after another process (the accounts
+   * command) committed in between.
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.inTransaction ? fn() : this.db.transaction(fn)();
+    return this.db.inTransaction ? fn() : this.db.transaction(fn).immediate();
   }
 
   /** Runs `fn` as a savepoint of the open transaction (or as a transaction of its own). */
