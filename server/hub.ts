@@ -290,9 +290,11 @@ export class Hub {
   }
 
   private flush(): void {
+    // Scheduled before the server closed; its database may be gone.
+    if (this.closed) return;
     // A token revoked by another process must not receive what was queued after it.
     this.checkOutsideChanges();
-    if (!this.closed) this.beforeFlush?.();
+    this.beforeFlush?.();
     this.flushScheduled = false;
     const now = Date.now();
     const started = performance.now();

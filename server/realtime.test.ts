@@ -111,7 +111,13 @@ describe('events of two users on three streams', () => {
   it('a send: the sender’s streams get the ack, the echo and the update; the peer’s the message and the update', async () => {
     const marks = [a1, a2, b1].map((s) => s.events().length);
     const message = await send(ann, '实时消息', { client_id: 'client-42' });
-    await settle();
+    // Every stream's view of the conversation after the send; later changes would be folded
+    // into the view, so nothing else is sent meanwhile.
+    await Promise.all(
+      [a1, a2, b1].map((s) =>
+        s.next('conversation.update', (e) => e.data.conversation.last_message === '实时消息'),
+      ),
+    );
     for (const [i, s] of [a1, a2].entries()) {
       const got = since(s, marks[i]);
       const ack = got.find((e) => e.type === 'message.ack');
@@ -130,7 +136,9 @@ describe('events of two users on three streams', () => {
         client_id: 'client-42',
         status: 2,
       });
-      const update = got.find((e) => e.type === 'conversation.update');
+      const update = got.find(
+        (e) => e.type === 'conversation.update' && e.data.conversation.last_message === '实时消息',
+      );
       expect(update?.type === 'conversation.update' && update.data.conversation).toMatchObject({
         id: conversationId,
         last_message: '实时消息',
