@@ -90,6 +90,7 @@ const IDLE_KB_TARGET = 10;
 /** Two heartbeats of 15 s fall within any window this long. */
 const IDLE_PROBE_S = 33;
 const IDLE_PROBE_EVERY_MS = 50;
+const IDLE_PROBE_MAX_S = 45;
 const HISTORY_BATCH = 100;
 /** The reference server takes at most this many streams per user. */
 const STREAM_CAP = 1000;
@@ -1069,7 +1070,14 @@ async function idlePart(kind: Kind, pool: ReaderPool): Promise<Figures['idle']> 
     let failed = 0;
     const started = performance.now();
     const probes: Promise<void>[] = [];
-    for (let i = 0; i < (IDLE_PROBE_S * 1000) / IDLE_PROBE_EVERY_MS; i++) {
+    const beatsSince = async () => (await pool.counts()).heartbeats - before.heartbeats;
+    // At least IDLE_PROBE_S, and on until every stream has had two heartbeats: the writes of
+    // one heartbeat to thousands of streams take a while to arrive.
+    for (let i = 0; ; i++) {
+      const elapsed = performance.now() - started;
+      if (elapsed >= IDLE_PROBE_S * 1000 && i % (1000 / IDLE_PROBE_EVERY_MS) === 0) {
+        if ((await beatsSince()) >= 2 * IDLE || elapsed >= IDLE_PROBE_MAX_S * 1000) break;
+      }
       const wait = started + i * IDLE_PROBE_EVERY_MS - performance.now();
       if (wait > 1) await sleep(wait);
       const at = performance.now();
@@ -1087,7 +1095,6 @@ async function idlePart(kind: Kind, pool: ReaderPool): Promise<Figures['idle']> 
     }
     await Promise.all(probes);
     const seconds = (performance.now() - started) / 1000;
-    await sleep(500);
     const after = await pool.counts();
     const sorted = Float64Array.from(latencies).sort();
     const p99 = percentile(sorted, 99);
