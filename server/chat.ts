@@ -165,9 +165,9 @@ export class Chat {
   }
 
   /**
-   * Sends each of the users their own view of the conversation. The views are built when the
-   * streams are next written, once however many changes of the interval asked for them, so a
-   * burst of sends costs one view per member and the view sent is the latest.
+   * Sends each of the users their own view of the conversation. The views are built at the
+   * hub's next batch tick, once however many changes of the tick asked for them, so a burst of
+   * sends costs one view per member and the view sent is the latest.
    */
   publishConversation(conversationId: number, userIds: number[]): void {
     let owed = this.owedViews.get(conversationId);
@@ -189,7 +189,11 @@ export class Chat {
         for (const userId of userIds) {
           const conversation = this.conversation(row, userId, members);
           if (conversation)
-            this.hub.publish(userId, { type: 'conversation.update', data: { conversation } });
+            this.hub.publish(
+              userId,
+              { type: 'conversation.update', data: { conversation } },
+              'batched',
+            );
         }
       }
     });
@@ -197,7 +201,8 @@ export class Chat {
 
   /**
    * Sends each member the event with their own view of the message, then their view of the
-   * conversation it moved on.
+   * conversation it moved on. The sender's own devices are in no hurry: the one that sent it
+   * has the reply already.
    */
   announceMessage(
     type: 'message.receive' | 'message.recall',
@@ -207,10 +212,11 @@ export class Chat {
     const conversationId = row.conversation_id;
     for (const member of members) {
       const message = this.message(row, member.user_id, members);
-      this.hub.publish(member.user_id, {
-        type,
-        data: { conversation_id: conversationId, message },
-      });
+      this.hub.publish(
+        member.user_id,
+        { type, data: { conversation_id: conversationId, message } },
+        member.user_id === row.sender_id ? 'batched' : 'now',
+      );
     }
     this.publishConversation(
       conversationId,

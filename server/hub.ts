@@ -3,7 +3,6 @@
  * (replay after a reconnect, also across restarts), heartbeats and presence.
  */
 import type { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import type { RealtimeEvent } from '../client/api/events';
 import type { EventLog } from './store/events';
 
@@ -26,6 +25,15 @@ export interface HubOptions {
   onPresence?: (userId: number, online: boolean) => void;
 }
 
+/**
+ * How soon an event must reach the streams. `now`: at the end of this turn of the event loop
+ * (what another user did: a message, a read receipt, a call). `batched`: with the stream's
+ * next write, or within a tick or two (the sender's own echoes, summaries of a conversation),
+ * so that a send costs one write to each of the recipient's streams and not one to the
+ * sender's as well.
+ */
+export type Delivery = 'now' | 'batched';
+
 /** What a stream needs to know of the token it was opened with. */
 export interface StreamToken {
   tokenHash: string;
@@ -36,8 +44,10 @@ interface Stream extends StreamToken {
   userId: number;
   /** The connection itself: frames are written to it directly, without chunked framing. */
   socket: Socket;
-  /** Frames waiting for the next flush. */
+  /** Frames waiting for the next write, in the order they were published. */
   pending: string[];
+  /** When the oldest of them was queued. */
+  pendingSince: number;
   /** Since when the socket has refused to take more (its reader is not reading). */
   stalledSince: number | null;
   /** When something was last written to it. */
@@ -48,17 +58,10 @@ interface Stream extends StreamToken {
 const MAX_PENDING_BYTES = 1 << 20;
 /** …and so is one whose reader has taken nothing for this long. */
 const MAX_STALL_MS = 10_000;
-/**
- * Streams are written at most this often. An idle hub flushes at once; under load the
- * frames of several events share one write, which keeps the cost per event bounded.
- */
-const FLUSH_INTERVAL_MS = 10;
-/**
- * …or, when writing takes long (many streams), at most this share of the time goes to it:
- * the frames of more events then share each write, which is what writes cost here.
- */
-const FLUSH_SHARE = 0.4;
-const FLUSH_INTERVAL_MAX_MS = 40;
+/** While batched frames wait, streams are looked at this often… */
+const BATCH_TICK_MS = 40;
+/** …and a batched frame waits at most about this long for a prompt one to travel with. */
+const BATCH_MAX_WAIT_MS = 100;
 /** Heartbeats are handed out in this many slices of the heartbeat interval. */
 const HEARTBEAT_SLICES = 15;
 /** How often the database is checked for changes made by another process. */
@@ -75,12 +78,13 @@ export class Hub {
   private streamCount = 0;
   private readonly offlineTimers = new Map<number, NodeJS.Timeout>();
   private readonly online = new Set<number>();
+  /** Streams with frames waiting, and those among them to be written this turn. */
   private readonly dirty = new Set<Stream>();
-  private flushScheduled = false;
-  private lastFlush = 0;
-  private flushInterval = FLUSH_INTERVAL_MS;
+  private readonly prompt = new Set<Stream>();
+  private promptScheduled = false;
+  private batchTimer: NodeJS.Timeout | null = null;
   /** Frames of events logged in a transaction still open: sent once it commits. */
-  private uncommitted: { userId: number; frame: string }[] = [];
+  private uncommitted: { userId: number; frame: string; delivery: Delivery }[] = [];
   private transactionDepth = 0;
   private dataVersion: number;
   private readonly heartbeat: NodeJS.Timeout;
@@ -120,7 +124,15 @@ export class Hub {
     // interval instead of all at once.
     const now = Date.now();
     const lastWrite = now - Math.floor(Math.random() * (this.options.heartbeatMs / 2));
-    const stream: Stream = { ...token, userId, socket, pending: [], stalledSince: null, lastWrite };
+    const stream: Stream = {
+      ...token,
+      userId,
+      socket,
+      pending: [],
+      pendingSince: 0,
+      stalledSince: null,
+      lastWrite,
+    };
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
     set.add(stream);
@@ -135,8 +147,8 @@ export class Hub {
     socket.on('close', () => this.remove(stream));
     socket.on('error', () => socket.destroy());
 
-    this.write(stream, 'retry: 3000\n\n');
-    for (const frame of this.missed(userId, lastEventId)) this.write(stream, frame);
+    this.write(stream, 'retry: 3000\n\n', 'now');
+    for (const frame of this.missed(userId, lastEventId)) this.write(stream, frame, 'now');
 
     const timer = this.offlineTimers.get(userId);
     if (timer) {
@@ -153,12 +165,12 @@ export class Hub {
    * Logs the event for the user and sends it to every open stream of theirs: at once, or,
    * inside `transaction`, once the transaction has committed.
    */
-  publish(userId: number, event: RealtimeEvent): void {
+  publish(userId: number, event: RealtimeEvent, delivery: Delivery = 'now'): void {
     const data = JSON.stringify(event);
     const id = this.log.append(userId, event.type, data, Date.now());
     const frame = `id: ${id}\ndata: ${data}\n\n`;
-    if (this.transactionDepth > 0) this.uncommitted.push({ userId, frame });
-    else this.deliver(userId, frame);
+    if (this.transactionDepth > 0) this.uncommitted.push({ userId, frame, delivery });
+    else this.deliver(userId, frame, delivery);
   }
 
   /**
@@ -170,7 +182,8 @@ export class Hub {
     this.transactionDepth++;
     try {
       const result = this.log.transaction(fn);
-      for (const { userId, frame } of this.uncommitted) this.deliver(userId, frame);
+      for (const { userId, frame, delivery } of this.uncommitted)
+        this.deliver(userId, frame, delivery);
       return result;
     } finally {
       this.transactionDepth--;
@@ -243,6 +256,7 @@ export class Hub {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.watch);
+    if (this.batchTimer) clearTimeout(this.batchTimer);
     for (const timer of this.offlineTimers.values()) clearTimeout(timer);
     this.offlineTimers.clear();
     for (const set of this.streams.values()) for (const stream of [...set]) stream.socket.end();
@@ -251,25 +265,22 @@ export class Hub {
   }
 
   /**
-   * `prepare` runs at the start of every flush, so that what it publishes goes out with it:
-   * events that summarise the changes of a whole flush interval are built once for all.
+   * `prepare` runs before batched frames are written, so that what it publishes goes out with
+   * them: events that summarise the changes of a whole tick are built once for all.
    */
   onFlush(prepare: () => void): void {
     this.beforeFlush = prepare;
   }
 
-  /** Makes sure a flush comes soon, also when nothing is waiting yet. */
+  /** Makes sure `prepare` runs soon, also when nothing is waiting yet. */
   requestFlush(): void {
-    if (this.flushScheduled || this.closed) return;
-    this.flushScheduled = true;
-    const wait = this.lastFlush + this.flushInterval - Date.now();
-    if (wait > 0) setTimeout(() => this.flush(), wait);
-    else setImmediate(() => this.flush());
+    if (this.batchTimer || this.closed) return;
+    this.batchTimer = setTimeout(() => this.flushBatched(), BATCH_TICK_MS);
   }
 
-  private deliver(userId: number, frame: string): void {
+  private deliver(userId: number, frame: string, delivery: Delivery): void {
     if (this.closed) return;
-    for (const stream of this.streams.get(userId) ?? []) this.write(stream, frame);
+    for (const stream of this.streams.get(userId) ?? []) this.write(stream, frame, delivery);
   }
 
   private missed(userId: number, lastEventId: string | undefined): string[] {
@@ -281,36 +292,61 @@ export class Hub {
       .map((event) => `id: ${event.id}\ndata: ${event.data}\n\n`);
   }
 
-  private write(stream: Stream, frame: string): void {
+  private write(stream: Stream, frame: string, delivery: Delivery): void {
     const { socket } = stream;
     if (socket.writableEnded || socket.destroyed) return;
+    if (stream.pending.length === 0) stream.pendingSince = Date.now();
     stream.pending.push(frame);
     this.dirty.add(stream);
-    this.requestFlush();
+    if (delivery === 'now') {
+      this.prompt.add(stream);
+      if (!this.promptScheduled) {
+        this.promptScheduled = true;
+        setImmediate(() => this.flushPrompt());
+      }
+    } else {
+      this.requestFlush();
+    }
   }
 
-  private flush(): void {
+  /** Writes the streams that have a prompt frame: everything they hold, in order. */
+  private flushPrompt(): void {
+    this.promptScheduled = false;
     // Scheduled before the server closed; its database may be gone.
     if (this.closed) return;
+    this.writeOut(this.prompt);
+  }
+
+  /** Builds what summarises the tick, then writes the batched frames that waited long enough. */
+  private flushBatched(): void {
+    this.batchTimer = null;
+    if (this.closed) return;
+    this.beforeFlush?.();
+    const due = Date.now() - BATCH_MAX_WAIT_MS + BATCH_TICK_MS;
+    const streams = new Set<Stream>();
+    for (const stream of this.dirty) if (stream.pendingSince <= due) streams.add(stream);
+    this.writeOut(streams);
+    if (this.dirty.size > 0) this.requestFlush();
+  }
+
+  private writeOut(streams: Set<Stream>): void {
     // A token revoked by another process must not receive what was queued after it.
     this.checkOutsideChanges();
-    this.beforeFlush?.();
-    this.flushScheduled = false;
     const now = Date.now();
-    const started = performance.now();
-    this.lastFlush = now;
     // The streams of one user mostly wait for the very same frames: encoded once for all.
     let previous: string[] = [];
     let data = Buffer.alloc(0);
-    for (const stream of this.dirty) {
+    for (const stream of streams) {
       const { socket } = stream;
       const frames = stream.pending;
       stream.pending = [];
+      this.dirty.delete(stream);
+      this.prompt.delete(stream);
+      if (frames.length === 0 || socket.writableEnded || socket.destroyed) continue;
       if (!sameFrames(frames, previous)) {
         data = Buffer.from(frames.join(''));
         previous = frames;
       }
-      if (socket.writableEnded || socket.destroyed) continue;
       // A reader that cannot keep up is dropped; it reconnects and replays what it missed.
       const stalled = stream.stalledSince !== null && now - stream.stalledSince > MAX_STALL_MS;
       if (stalled || socket.writableLength > MAX_PENDING_BYTES) {
@@ -323,12 +359,7 @@ export class Hub {
         socket.once('drain', () => (stream.stalledSince = null));
       }
     }
-    this.dirty.clear();
-    const took = performance.now() - started;
-    this.flushInterval = Math.min(
-      FLUSH_INTERVAL_MAX_MS,
-      Math.max(FLUSH_INTERVAL_MS, took / FLUSH_SHARE),
-    );
+    streams.clear();
   }
 
   /** Ends the streams whose tokens another process revoked (or whose account it stopped). */
@@ -347,6 +378,7 @@ export class Hub {
   private end(stream: Stream): void {
     this.remove(stream);
     this.dirty.delete(stream);
+    this.prompt.delete(stream);
     stream.pending = [];
     stream.socket.end();
   }
@@ -390,7 +422,7 @@ export class Hub {
           budget--;
           // Counted as written now, so that the next slice does not pick it again.
           stream.lastWrite = now;
-          this.write(stream, frame);
+          this.write(stream, frame, 'batched');
         }
       }
     }

@@ -149,16 +149,21 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       if (!row) throw new ApiError(500, '消息保存失败');
 
       const { hub } = chat;
-      hub.publish(userId, {
-        type: 'message.ack',
-        data: {
-          conversation_id: conversation.id,
-          client_id: row.client_id,
-          message_id: row.id,
-          msg_id: row.msg_id,
-          status: message.delivered ? MessageStatusCode.delivered : MessageStatusCode.sent,
+      // The sending device has the reply; the ack is for its other devices and for a reply lost.
+      hub.publish(
+        userId,
+        {
+          type: 'message.ack',
+          data: {
+            conversation_id: conversation.id,
+            client_id: row.client_id,
+            message_id: row.id,
+            msg_id: row.msg_id,
+            status: message.delivered ? MessageStatusCode.delivered : MessageStatusCode.sent,
+          },
         },
-      });
+        'batched',
+      );
       chat.announceMessage('message.receive', row, members);
       return ok(chat.message(row, userId, members));
     }),
