@@ -132,6 +132,11 @@ describe('what the log keeps', () => {
     },
     { ages: [9, 8, 4, 3, 2], kept: [2, 3, 4], what: 'young ones only, when they fill the count' },
     { ages: [9, 8], kept: [0, 1], what: 'old ones while under the count' },
+    {
+      ages: [9, 1, 8, 7, 6, 5],
+      kept: [1, 2, 3, 4, 5],
+      what: 'an old one behind a young one (the clock went back) until the young one goes',
+    },
   ])('keeps $what', ({ ages, kept }) => {
     const db = freshDb();
     const log = new EventLog(db, { keepMs: 5 * MIN, keepPerUser: 3 });

@@ -29,7 +29,10 @@ export class EventLog {
   private readonly options: EventLogOptions;
   private readonly insertStmt;
   private readonly afterStmt;
-  private readonly pruneStmt;
+  private readonly oldestStmt;
+  private readonly firstYoungStmt;
+  private readonly nthNewestStmt;
+  private readonly deleteStmt;
   private readonly versionStmt;
   private readonly appendsSincePrune = new Map<number, number>();
 
@@ -42,11 +45,21 @@ export class EventLog {
     this.afterStmt = db.prepare<[number, number], LoggedEvent & { created_at: number }>(
       'SELECT id, type, data, created_at FROM events WHERE user_id = ? AND id > ? ORDER BY id',
     );
-    // Older than the time kept and not among the user's latest `keepPerUser`.
-    this.pruneStmt = db.prepare<[number, number, number, number]>(
-      `DELETE FROM events WHERE user_id = ? AND created_at < ? AND id <= (
-         SELECT id FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?
-       )`,
+    this.oldestStmt = db.prepare<[number], { created_at: number }>(
+      'SELECT created_at FROM events WHERE user_id = ? ORDER BY id LIMIT 1',
+    );
+    this.firstYoungStmt = db
+      .prepare<[number, number], number>(
+        'SELECT id FROM events WHERE user_id = ? AND created_at >= ? ORDER BY id LIMIT 1',
+      )
+      .pluck();
+    this.nthNewestStmt = db
+      .prepare<[number, number], number>(
+        'SELECT id FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+      )
+      .pluck();
+    this.deleteStmt = db.prepare<[number, number]>(
+      'DELETE FROM events WHERE user_id = ? AND id <= ?',
     );
     this.versionStmt = db.prepare('PRAGMA data_version').pluck();
     this.pruneAll(Date.now());
@@ -76,8 +89,21 @@ export class EventLog {
     return out;
   }
 
+  /**
+   * Drops the user's events that are older than the time kept and not among their latest
+   * `keepPerUser`. Ids grow with time, so the old events come first: the walk ends at the first
+   * young one, and costs nothing while there is nothing to drop. (After a clock stepped back,
+   * an old event behind a young one stays until the young one goes.)
+   */
   prune(userId: number, now: number): void {
-    this.pruneStmt.run(userId, now - this.options.keepMs, userId, this.options.keepPerUser);
+    const cutoff = now - this.options.keepMs;
+    const oldest = this.oldestStmt.get(userId);
+    if (!oldest || oldest.created_at >= cutoff) return;
+    const lastKept = this.nthNewestStmt.get(userId, this.options.keepPerUser);
+    if (lastKept === undefined) return;
+    const firstYoung = this.firstYoungStmt.get(userId, cutoff);
+    const upTo = firstYoung === undefined ? lastKept : Math.min(lastKept, firstYoung - 1);
+    this.deleteStmt.run(userId, upTo);
   }
 
   /**
