@@ -25,6 +25,8 @@ import { realtimeRoutes } from './routes/realtime';
 import { uploadRoutes } from './routes/uploads';
 import { corsOrigin, LoginThrottle, LookupThrottle, redactUrl } from './security';
 import { AccountStore } from './store/accounts';
+import { checkpointInBackground } from './store/checkpointer';
+import type { Checkpointer } from './store/checkpointer';
 import { ConnectCodeStore } from './store/connectCodes';
 import { ContactStore } from './store/contacts';
 import { EventLog } from './store/events';
@@ -37,6 +39,7 @@ import { UserStore } from './store/users';
 export interface Services {
   config: ServerConfig;
   db: Db;
+  checkpoints: Checkpointer;
   hasher: PasswordHasher;
   tokens: TokenStore;
   throttle: LoginThrottle;
@@ -98,6 +101,9 @@ function createServices(
   return {
     config,
     db,
+    checkpoints: checkpointInBackground(db, {
+      onError: (error) => log.error({ err: error }, 'background checkpoints stopped'),
+    }),
     hasher: new PasswordHasher(config.scryptLogN, config.scryptConcurrency),
     tokens,
     throttle: new LoginThrottle({
@@ -171,9 +177,9 @@ export async function buildServer(
     services.hub.close();
     await services.janus?.close();
   });
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
+    await services.checkpoints.stop();
     services.db.close();
-    done();
   });
 
   // The client sends a JSON content type on every request, also on those without a body.
