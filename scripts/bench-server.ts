@@ -19,7 +19,7 @@
  * prints both side by side.
  *
  *   tsx scripts/bench-server.ts [--streams 500] [--pairs 2] [--messages 2000] [--rate 200]
- *     [--history 0] [--idle 5000] [--only steady|ramp|idle|slow] [--baseline] [--readers 10]
+ *     [--history 50000] [--idle 5000] [--only steady|ramp|idle|slow] [--baseline] [--readers 10]
  */
 import { execFile, execFileSync, fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -42,7 +42,7 @@ const { values } = parseArgs({
     pairs: { type: 'string', default: '2' },
     messages: { type: 'string', default: '2000' },
     rate: { type: 'string', default: '200' },
-    history: { type: 'string', default: '0' },
+    history: { type: 'string', default: '50000' },
     idle: { type: 'string', default: '5000' },
     only: { type: 'string' },
     baseline: { type: 'boolean', default: false },
@@ -68,7 +68,13 @@ const HISTORY = wholeOption('history', 0);
 const IDLE = wholeOption('idle', 1);
 const READERS = wholeOption('readers', 1);
 
-const LATENCY_TARGET_MS = 50;
+/** Send to delivery at the steady rate, with the conversation's long history in place. */
+const LATENCY_TARGET_MS = 10;
+/** …and for everyone else while one reader is stuck. */
+const SLOW_LATENCY_TARGET_MS = 50;
+/** GET /users/me while many streams sit idle and take their heartbeats. */
+const PROBE_P99_TARGET_MS = 5;
+const PROBE_MAX_TARGET_MS = 20;
 const RAMP_RATES = [200, 400, 800, 1600, 3200];
 const RAMP_STEP_S = 4;
 /** A ramp step whose p99 passes this is where the server stops keeping up. */
@@ -86,7 +92,7 @@ const SLOW_CUT_TARGET_S = 30;
 const FILLER_SHARE = 0.2;
 const FILLER_CHARS = 5000;
 const IDLE_PER_USER = 500;
-const IDLE_KB_TARGET = 10;
+const IDLE_KB_TARGET = 15;
 /** Two heartbeats of 15 s fall within any window this long. */
 const IDLE_PROBE_S = 33;
 const IDLE_PROBE_EVERY_MS = 50;
@@ -1005,8 +1011,8 @@ async function slowPart({ kind, server, pool, pairs, streamsOf, spread }: Load):
   row(
     'others: delivery latency p99',
     ms(p99),
-    `≤ ${LATENCY_TARGET_MS} ms`,
-    p99 <= LATENCY_TARGET_MS,
+    `≤ ${SLOW_LATENCY_TARGET_MS} ms`,
+    p99 <= SLOW_LATENCY_TARGET_MS,
   );
   row('others: delivery latency max', ms(sorted[sorted.length - 1]));
   for (const [w, list] of byWindow.entries()) {
@@ -1101,15 +1107,16 @@ async function idlePart(kind: Kind, pool: ReaderPool): Promise<Figures['idle']> 
     row(
       'GET /users/me p99',
       `${ms(p99)} (${sorted.length} requests over ${seconds.toFixed(1)} s, ${failed} failed)`,
-      `≤ ${LATENCY_TARGET_MS} ms`,
-      p99 <= LATENCY_TARGET_MS && failed === 0,
+      `≤ ${PROBE_P99_TARGET_MS} ms`,
+      p99 <= PROBE_P99_TARGET_MS && failed === 0,
     );
-    row('GET /users/me max', ms(sorted[sorted.length - 1]));
+    const max = sorted[sorted.length - 1] ?? NaN;
+    row('GET /users/me max', ms(max), `≤ ${PROBE_MAX_TARGET_MS} ms`, max <= PROBE_MAX_TARGET_MS);
     const beats = after.heartbeats - before.heartbeats;
     row('heartbeats received meanwhile', String(beats), `≥ ${2 * IDLE}`, beats >= 2 * IDLE);
     const lost = after.lost - lostBefore;
     row('streams closed by the server', String(lost), '0', lost === 0);
-    return { kbPerStream, p99, max: sorted[sorted.length - 1] ?? NaN };
+    return { kbPerStream, p99, max };
   } finally {
     await pool.closeAll();
     await server.stop();
