@@ -197,6 +197,40 @@ describe('writing', () => {
     expect(stream.writes).toHaveLength(1);
     hub.close();
   });
+
+  it('holds batched events for the next prompt one, in order, and sends them alone within about 100 ms', async () => {
+    const { hub, connect } = setup();
+    const stream = connect(1);
+    await settle();
+    stream.writes.length = 0;
+    const event = (n: number): RealtimeEvent => ({
+      type: 'message.read',
+      data: { conversation_id: 1, message_ids: [n] },
+    });
+    const sent = () =>
+      stream
+        .events()
+        .map(
+          (f) => (JSON.parse(f.data) as { data: { message_ids: number[] } }).data.message_ids[0],
+        );
+
+    hub.publish(1, event(1), 'batched');
+    hub.publish(1, event(2), 'batched');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stream.writes).toHaveLength(0);
+    hub.publish(1, event(3));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent()).toEqual([1, 2, 3]);
+    expect(stream.writes).toHaveLength(1);
+
+    const queued = Date.now();
+    hub.publish(1, event(4), 'batched');
+    while (sent().length < 4 && Date.now() - queued < 1000) await settle();
+    expect(sent()).toEqual([1, 2, 3, 4]);
+    expect(Date.now() - queued).toBeGreaterThanOrEqual(50);
+    expect(Date.now() - queued).toBeLessThan(250);
+    hub.close();
+  });
 });
 
 describe('heartbeats', () => {
