@@ -248,15 +248,15 @@ describe('heartbeats', () => {
       s.events().filter((f) => f.data.includes('heartbeat')).length;
     let most = 0;
     let before = 0;
-    for (let t = 0; t < 30_000; t += 1000) {
+    for (let t = 0; t < 30_000; t += 250) {
       hub.publish(1, read);
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(250);
       const total = idle.reduce((n, s) => n + beats(s), 0);
       most = Math.max(most, total - before);
       before = total;
     }
-    // 301 streams over 15 slices: about 20 a slice, at most twice that, never all at once.
-    expect(most).toBeLessThanOrEqual(Math.ceil((2 * 301) / 15));
+    // 301 streams over 60 slices: about 5 a slice, at most twice that, never all at once.
+    expect(most).toBeLessThanOrEqual(Math.ceil((2 * 301) / 60));
     for (const s of idle) expect(beats(s)).toBeGreaterThanOrEqual(1);
     expect(idle.every((s) => beats(s) <= 3)).toBe(true);
     expect(beats(busy)).toBe(0);

@@ -62,8 +62,11 @@ const MAX_STALL_MS = 10_000;
 const BATCH_TICK_MS = 40;
 /** …and a batched frame waits at most about this long for a prompt one to travel with. */
 const BATCH_MAX_WAIT_MS = 100;
-/** Heartbeats are handed out in this many slices of the heartbeat interval. */
-const HEARTBEAT_SLICES = 15;
+/**
+ * Heartbeats are handed out in this many slices of the heartbeat interval (a quarter of a
+ * second at the default 15 s): at 5000 streams a slice writes to a few hundred of them.
+ */
+const HEARTBEAT_SLICES = 60;
 /** How often the database is checked for changes made by another process. */
 const WATCH_INTERVAL_MS = 250;
 const EVENT_ID = /^[0-9]{1,15}$/;
