@@ -18,6 +18,7 @@ import { PASSWORD, startServer } from '../server/test/harness';
 import type { TestServer, TestUser } from '../server/test/harness';
 import { MessageStore } from '../server/store/messages';
 import { ConversationStore } from '../server/store/conversations';
+import { SqliteSql } from '../server/store/sqlite';
 import { chromiumMissing, findChromium } from './chromium.mjs';
 
 const WARM_UP_ROUNDS = 3;
@@ -58,7 +59,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
  * Stores `count` messages between the two users at once, faster than posting them; with
  * `hit`, the middle one carries the search text.
  */
-function seed(
+async function seed(
   server: TestServer,
   conversationId: number,
   me: TestUser,
@@ -66,16 +67,17 @@ function seed(
   count: number,
   hit = false,
 ) {
-  const store = new MessageStore(server.db, new ConversationStore(server.db));
+  const sql = new SqliteSql(server.db);
+  const store = new MessageStore(sql, new ConversationStore(sql));
   const start = Date.now() - count * 60_000;
-  server.db.transaction(() => {
+  await sql.transaction(async () => {
     let previous: number | null = null;
     for (let i = 0; i < count; i += 1) {
       const content =
         hit && i === Math.floor(count / 2)
           ? `暗号：${HIT_TEXT}，明早九点老地方。`
           : `第 ${i + 1} 条消息：今天下午三点在会议室见，记得带上资料。`;
-      previous = store.post(
+      previous = await store.post(
         {
           conversationId,
           senderId: i % 3 === 0 ? me.id : peer.id,
@@ -92,7 +94,7 @@ function seed(
         start + i * 60_000,
       );
     }
-  })();
+  });
 }
 
 /** The client as users get it, built for the origin that serves it, then the bench pages. */
@@ -249,12 +251,12 @@ async function main() {
     const me = await server.user('林晓');
     const short = await server.user('陈默');
     const long = await server.user('周宁');
-    server.befriend(me, short);
-    server.befriend(me, long);
+    await server.befriend(me, short);
+    await server.befriend(me, long);
     const shortChat = await server.privateChat(me, short);
     const longChat = await server.privateChat(me, long);
-    seed(server, shortChat.id, me, short, 100);
-    seed(server, longChat.id, me, long, 500, true);
+    await seed(server, shortChat.id, me, short, 100);
+    await seed(server, longChat.id, me, long, 500, true);
 
     const paths: OpenPath[] = [
       {

@@ -7,14 +7,14 @@ import type { ConversationRow, ConversationStore, MemberRow } from './store/conv
 export type IdParams = { conversationId: string };
 
 /** The conversation and the caller's membership; 404 when the caller is not a member. */
-export function membership(
+export async function membership(
   conversations: ConversationStore,
   params: IdParams,
   userId: number,
-): { conversation: ConversationRow; member: MemberRow } {
+): Promise<{ conversation: ConversationRow; member: MemberRow }> {
   const id = idParam(params.conversationId, '会话 ID');
-  const conversation = conversations.get(id);
-  const member = conversation ? conversations.member(id, userId) : undefined;
+  const conversation = await conversations.get(id);
+  const member = conversation ? await conversations.member(id, userId) : undefined;
   if (!conversation || !member) throw notFound();
   return { conversation, member };
 }

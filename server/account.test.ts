@@ -9,6 +9,7 @@ import type {
 import { TokenStore } from './auth';
 import { AccountStore } from './store/accounts';
 import { ConnectCodeStore } from './store/connectCodes';
+import { SqliteSql } from './store/sqlite';
 import { UserStore } from './store/users';
 import { PASSWORD, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
@@ -112,7 +113,7 @@ describe('preferences', () => {
 describe('profile and summary', () => {
   it('updates nickname, bio and phone, and peers see the new name', async () => {
     const [me, peer] = [await server.user('旧名'), await server.user('朋友')];
-    server.befriend(me, peer);
+    await server.befriend(me, peer);
     const conversation = await server.privateChat(peer, me);
     const reply = await server.call<User>('PUT', '/api/v1/users/profile', {
       token: me.token,
@@ -167,8 +168,8 @@ describe('profile and summary', () => {
 
   it('counts contacts, groups and sent messages', async () => {
     const [me, a, b] = [await server.user('数'), await server.user('甲'), await server.user('乙')];
-    server.befriend(me, a);
-    server.befriend(me, b);
+    await server.befriend(me, a);
+    await server.befriend(me, b);
     const group = (
       await server.call<Conversation>('POST', '/api/v1/conversations/group', {
         token: me.token,
@@ -195,22 +196,23 @@ describe('deactivation', () => {
       await server.call<ConnectCode>('GET', '/api/v1/contacts/connect-code', { token: me.token })
     ).body.data as ConnectCode;
     const db = server.db;
-    const codes = new ConnectCodeStore(db, server.config.connectCodeTtlMs);
-    const accounts = new AccountStore(db, {
-      users: new UserStore(db),
-      tokens: new TokenStore(db),
+    const sql = new SqliteSql(db);
+    const codes = new ConnectCodeStore(sql, server.config.connectCodeTtlMs);
+    const accounts = new AccountStore(sql, {
+      users: new UserStore(sql),
+      tokens: new TokenStore(sql),
       codes,
     });
     // Revoking the tokens fails, on this connection only.
     db.exec(`CREATE TEMP TRIGGER fail_revoke BEFORE UPDATE ON tokens
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     try {
-      expect(() => accounts.deactivate(me.id)).toThrow('disk full');
+      await expect(accounts.deactivate(me.id)).rejects.toThrow('disk full');
     } finally {
       db.exec('DROP TRIGGER fail_revoke');
     }
     expect((await server.call('GET', '/api/v1/users/me', { token: me.token })).status).toBe(200);
-    expect(codes.resolve(code.code)).toBe(me.id);
+    expect(await codes.resolve(code.code)).toBe(me.id);
   });
 
   it('stops the account’s connect code', async () => {
@@ -219,8 +221,8 @@ describe('deactivation', () => {
       await server.call<ConnectCode>('GET', '/api/v1/contacts/connect-code', { token: me.token })
     ).body.data as ConnectCode;
     await server.call('DELETE', '/api/v1/users/me', { token: me.token });
-    const codes = new ConnectCodeStore(server.db, server.config.connectCodeTtlMs);
-    expect(codes.resolve(code.code)).toBeNull();
+    const codes = new ConnectCodeStore(new SqliteSql(server.db), server.config.connectCodeTtlMs);
+    expect(await codes.resolve(code.code)).toBeNull();
     const add = await server.call('POST', '/api/v1/contacts', {
       token: peer.token,
       body: { account: code.code, remark: '' },
@@ -230,7 +232,7 @@ describe('deactivation', () => {
 
   it('revokes the account’s tokens, refuses its sign-in and hides it from others', async () => {
     const [me, peer] = [await server.user('告别'), await server.user('留下')];
-    server.befriend(me, peer);
+    await server.befriend(me, peer);
     const second = (
       await server.call<{ tokens: { access_token: string } }>('POST', '/api/v1/auth/login', {
         body: { account: me.email, password: PASSWORD },

@@ -33,12 +33,16 @@ import { EventLog } from './store/events';
 import { ConversationStore } from './store/conversations';
 import { MessageStore } from './store/messages';
 import { PreferenceStore } from './store/preferences';
+import type { Sql } from './store/sql';
+import { SqliteSql } from './store/sqlite';
 import { UploadStore } from './store/uploads';
 import { UserStore } from './store/users';
 
 export interface Services {
   config: ServerConfig;
+  /** The connection itself, for what is SQLite's own (the checkpoints). */
   db: Db;
+  sql: Sql;
   checkpoints: Checkpointer;
   hasher: PasswordHasher;
   tokens: TokenStore;
@@ -65,42 +69,49 @@ export interface BuildOptions {
   offlineGraceMs?: number;
 }
 
-function createServices(
+async function createServices(
   config: ServerConfig,
   options: BuildOptions,
   log: FastifyBaseLogger,
-): Services {
+): Promise<Services> {
   const db = openDatabase(config.dataDir);
-  const tokens = new TokenStore(db);
-  const users = new UserStore(db);
-  const conversations = new ConversationStore(db);
-  const messages = new MessageStore(db, conversations);
-  const preferences = new PreferenceStore(db);
-  const codes = new ConnectCodeStore(db, config.connectCodeTtlMs);
+  const sql = new SqliteSql(db);
+  const tokens = new TokenStore(sql);
+  const users = new UserStore(sql);
+  const conversations = new ConversationStore(sql);
+  const messages = new MessageStore(sql, conversations);
+  const preferences = new PreferenceStore(sql);
+  const codes = new ConnectCodeStore(sql, config.connectCodeTtlMs);
+  const events = new EventLog(sql, {
+    keepMs: config.replayWindowMs,
+    keepPerUser: config.replayKeepPerUser,
+    // A call can be answered only this long; a later replay would ring for nothing.
+    replayMaxAgeMs: { call_signal: 30_000 },
+  });
+  await events.start(Date.now());
   let chat: Chat | null = null;
   const hub = new Hub({
     heartbeatMs: config.heartbeatMs,
     maxStreamsPerUser: config.maxStreamsPerUser,
     maxStreams: config.maxStreams,
     offlineGraceMs: options.offlineGraceMs,
-    log: new EventLog(db, {
-      keepMs: config.replayWindowMs,
-      keepPerUser: config.replayKeepPerUser,
-      // A call can be answered only this long; a later replay would ring for nothing.
-      replayMaxAgeMs: { call_signal: 30_000 },
-    }),
+    log: events,
     validTokens: (hashes) => tokens.validHashes(hashes),
     onPresence: (userId) => {
       // Peers who list a private conversation with the user see the online dot change.
-      for (const peer of conversations.privatePeers(userId)) {
-        chat?.publishConversation(peer.conversation_id, [peer.user_id]);
-      }
+      conversations.privatePeers(userId).then(
+        (peers) => {
+          for (const peer of peers) chat?.publishConversation(peer.conversation_id, [peer.user_id]);
+        },
+        (error: unknown) => log.error({ err: error }, 'presence not passed on'),
+      );
     },
   });
   chat = new Chat({ users, conversations, messages, preferences }, hub);
   return {
     config,
     db,
+    sql,
     checkpoints: checkpointInBackground(db, {
       onError: (error) => log.error({ err: error }, 'background checkpoints stopped'),
     }),
@@ -116,11 +127,11 @@ function createServices(
     }),
     lookups: new LookupThrottle(config.lookupMaxFailures, config.lookupWindowMs),
     users,
-    accounts: new AccountStore(db, { users, tokens, codes }),
-    contacts: new ContactStore(db),
+    accounts: new AccountStore(sql, { users, tokens, codes }),
+    contacts: new ContactStore(sql),
     conversations,
     messages,
-    uploads: new UploadStore(db),
+    uploads: new UploadStore(sql),
     preferences,
     codes,
     hub,
@@ -161,7 +172,7 @@ export async function buildServer(
     routerOptions: { maxParamLength: 200 },
   });
 
-  const services = createServices(config, options, app.log);
+  const services = await createServices(config, options, app.log);
 
   app.decorateRequest('auth', null);
   // Set before any route or error handler runs, so refusals and 404s carry it too.
@@ -179,7 +190,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     await services.checkpoints.stop();
-    services.db.close();
+    await services.sql.close();
   });
 
   // The client sends a JSON content type on every request, also on those without a body.

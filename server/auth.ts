@@ -3,8 +3,8 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { ApiError } from './http';
+import type { Sql } from './store/sql';
 
 const KEY_LENGTH = 64;
 const SCRYPT_R = 8;
@@ -92,58 +92,56 @@ export interface AuthContext {
   expiresAt: number;
 }
 
-export class TokenStore {
-  private readonly insert;
-  private readonly lookup;
-  private readonly revokeAll;
-  private readonly validAmong;
+export const tokenStatements = {
+  insert: 'INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  lookup: `SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
+    WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
+  validAmong: `SELECT t.token_hash FROM json_each(?) j
+    JOIN tokens t ON t.token_hash = j.value JOIN users u ON u.id = t.user_id
+    WHERE t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
+  revokeAll: 'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+} as const;
 
-  constructor(db: Db) {
-    this.insert = db.prepare<[number, string, number, number]>(
-      'INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.lookup = db.prepare<[string, number], { user_id: number; expires_at: number }>(
-      `SELECT t.user_id, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
-    );
-    this.validAmong = db
-      .prepare<[string, number], string>(
-        `SELECT t.token_hash FROM json_each(?) j
-         JOIN tokens t ON t.token_hash = j.value JOIN users u ON u.id = t.user_id
-         WHERE t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
-      )
-      .pluck();
-    this.revokeAll = db.prepare<[number, number]>(
-      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-    );
+export class TokenStore {
+  private readonly sql: Sql;
+
+  constructor(sql: Sql) {
+    this.sql = sql;
   }
 
-  issue(userId: number, ttlMs: number): { token: string; expiresAt: number } {
+  async issue(userId: number, ttlMs: number): Promise<{ token: string; expiresAt: number }> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.insert.run(userId, hashToken(token), now, now + ttlMs);
+    await this.sql.run(tokenStatements.insert, [userId, hashToken(token), now, now + ttlMs]);
     return { token, expiresAt: now + ttlMs };
   }
 
   /** The signed-in user of a token that is neither unknown, revoked, expired nor deactivated. */
-  check(token: string): AuthContext | null {
+  async check(token: string): Promise<AuthContext | null> {
     if (!token || token.length > 256) return null;
     const tokenHash = hashToken(token);
     return this.checkHash(tokenHash);
   }
 
-  checkHash(tokenHash: string): AuthContext | null {
-    const row = this.lookup.get(tokenHash, Date.now());
+  async checkHash(tokenHash: string): Promise<AuthContext | null> {
+    const row = await this.sql.get<{ user_id: number; expires_at: number }>(
+      tokenStatements.lookup,
+      [tokenHash, Date.now()],
+    );
     return row ? { userId: row.user_id, tokenHash, expiresAt: row.expires_at } : null;
   }
 
   /** The hashes among these whose tokens still pass. */
-  validHashes(tokenHashes: string[]): Set<string> {
-    return new Set(this.validAmong.all(JSON.stringify(tokenHashes), Date.now()));
+  async validHashes(tokenHashes: string[]): Promise<Set<string>> {
+    const rows = await this.sql.all<{ token_hash: string }>(tokenStatements.validAmong, [
+      JSON.stringify(tokenHashes),
+      Date.now(),
+    ]);
+    return new Set(rows.map((row) => row.token_hash));
   }
 
-  revokeUser(userId: number): number {
-    return this.revokeAll.run(Date.now(), userId).changes;
+  async revokeUser(userId: number): Promise<number> {
+    return this.sql.run(tokenStatements.revokeAll, [Date.now(), userId]);
   }
 }
 
@@ -173,7 +171,7 @@ function bearer(request: FastifyRequest): string {
 /** onRequest hook of the protected routes: 401 for a missing, unknown or revoked token. */
 export function authHook(tokens: TokenStore) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const auth = tokens.check(bearer(request));
+    const auth = await tokens.check(bearer(request));
     if (!auth) {
       await reply.code(401).send({ code: 401, msg: '登录状态已失效，请重新登录' });
       return reply;

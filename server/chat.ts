@@ -32,15 +32,16 @@ export class Chat {
   }
 
   /** Online as others see it: an open stream, unless the user hides their presence. */
-  isOnline = (userId: number): boolean =>
-    this.hub.isOnline(userId) && this.stores.preferences.presenceVisible(userId);
+  isOnline = async (userId: number): Promise<boolean> =>
+    this.hub.isOnline(userId) && (await this.stores.preferences.presenceVisible(userId));
 
-  conversation(
+  async conversation(
     row: ConversationRow,
     viewerId: number,
-    members = this.stores.conversations.members(row.id),
-  ): Conversation | null {
-    const { messages, users } = this.stores;
+    given?: MemberRow[],
+  ): Promise<Conversation | null> {
+    const { conversations, messages, users } = this.stores;
+    const members = given ?? (await conversations.members(row.id));
     const me = members.find((m) => m.user_id === viewerId);
     if (!me) return null;
 
@@ -50,14 +51,14 @@ export class Chat {
     let online = false;
     if (row.type === 'private') {
       const peerId = members.find((m) => m.user_id !== viewerId)?.user_id ?? 0;
-      const peer = users.get(peerId);
+      const peer = await users.get(peerId);
       name = peer?.nickname ?? '';
       avatar = peer?.avatar ?? '';
       targetId = peerId;
-      online = peer?.status === UserStatus.active && this.isOnline(peerId);
+      online = peer?.status === UserStatus.active && (await this.isOnline(peerId));
     }
 
-    const last = messages.last(row.id, me.cleared_before_id);
+    const last = await messages.last(row.id, me.cleared_before_id);
     let lastText = '';
     if (last) {
       lastText = previewText(last);
@@ -81,38 +82,39 @@ export class Chat {
       muted: me.muted === 1,
       pinned: me.pinned === 1,
     };
-    const pinned = this.pinnedMessage(me);
+    const pinned = await this.pinnedMessage(me);
     if (pinned) conversation.pinned_message = pinned;
     return conversation;
   }
 
-  conversationById(conversationId: number, viewerId: number): Conversation | null {
-    const row = this.stores.conversations.get(conversationId);
+  async conversationById(conversationId: number, viewerId: number): Promise<Conversation | null> {
+    const row = await this.stores.conversations.get(conversationId);
     return row ? this.conversation(row, viewerId) : null;
   }
 
   /** The group's name, or the peer's display name for a private conversation. */
-  conversationName(conversationId: number, viewerId: number): string {
+  async conversationName(conversationId: number, viewerId: number): Promise<string> {
     const { conversations, users } = this.stores;
-    const row = conversations.get(conversationId);
+    const row = await conversations.get(conversationId);
     if (!row) return '';
     if (row.type === 'group') return row.name;
-    const peerId = conversations.members(row.id).find((m) => m.user_id !== viewerId)?.user_id ?? 0;
-    return users.get(peerId)?.nickname ?? '';
+    const members = await conversations.members(row.id);
+    const peerId = members.find((m) => m.user_id !== viewerId)?.user_id ?? 0;
+    return (await users.get(peerId))?.nickname ?? '';
   }
 
-  list(viewerId: number): Conversation[] {
+  async list(viewerId: number): Promise<Conversation[]> {
     const out: Conversation[] = [];
-    for (const row of this.stores.conversations.listFor(viewerId)) {
-      const view = this.conversation(row, viewerId);
+    for (const row of await this.stores.conversations.listFor(viewerId)) {
+      const view = await this.conversation(row, viewerId);
       if (view) out.push(view);
     }
     return out;
   }
 
-  private pinnedMessage(member: MemberRow): PinnedMessage | null {
+  private async pinnedMessage(member: MemberRow): Promise<PinnedMessage | null> {
     if (!member.pinned_message_id) return null;
-    const row = this.stores.messages.get(member.pinned_message_id);
+    const row = await this.stores.messages.get(member.pinned_message_id);
     if (!row || row.id <= member.cleared_before_id) return null;
     return {
       id: row.id,
@@ -127,7 +129,7 @@ export class Chat {
     };
   }
 
-  message(row: MessageRow, viewerId: number, marks: ReadMark[]): Message {
+  async message(row: MessageRow, viewerId: number, marks: ReadMark[]): Promise<Message> {
     const isMe = row.sender_id === viewerId;
     const recalled = row.recalled === 1;
     const message: Message = {
@@ -150,7 +152,7 @@ export class Chat {
       forward_from: null,
     };
     if (!recalled && row.reply_to_id) {
-      const quoted = this.stores.messages.get(row.reply_to_id);
+      const quoted = await this.stores.messages.get(row.reply_to_id);
       if (quoted)
         message.reply_to = { id: quoted.id, text: previewText(quoted), sender: quoted.sender_name };
     }
@@ -176,20 +178,20 @@ export class Chat {
     this.hub.requestFlush();
   }
 
-  private sendOwedViews(): void {
+  private async sendOwedViews(): Promise<void> {
     if (this.owedViews.size === 0) return;
     const owed = [...this.owedViews];
     this.owedViews.clear();
     const { conversations } = this.stores;
-    this.hub.transaction(() => {
+    await this.hub.transaction(async () => {
       for (const [conversationId, userIds] of owed) {
-        const row = conversations.get(conversationId);
+        const row = await conversations.get(conversationId);
         if (!row) continue;
-        const members = conversations.members(conversationId);
+        const members = await conversations.members(conversationId);
         for (const userId of userIds) {
-          const conversation = this.conversation(row, userId, members);
+          const conversation = await this.conversation(row, userId, members);
           if (conversation)
-            this.hub.publish(
+            await this.hub.publish(
               userId,
               { type: 'conversation.update', data: { conversation } },
               'batched',
@@ -204,15 +206,15 @@ export class Chat {
    * conversation it moved on. The sender's own devices are in no hurry: the one that sent it
    * has the reply already.
    */
-  announceMessage(
+  async announceMessage(
     type: 'message.receive' | 'message.recall',
     row: MessageRow,
     members: MemberRow[],
-  ): void {
+  ): Promise<void> {
     const conversationId = row.conversation_id;
     for (const member of members) {
-      const message = this.message(row, member.user_id, members);
-      this.hub.publish(
+      const message = await this.message(row, member.user_id, members);
+      await this.hub.publish(
         member.user_id,
         { type, data: { conversation_id: conversationId, message } },
         member.user_id === row.sender_id ? 'batched' : 'now',

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { PasswordHasher, TokenStore } from './auth';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
+import { SqliteSql } from './store/sqlite';
 import type { UserRow } from './store/users';
 import {
   accountKey,
@@ -51,7 +52,7 @@ async function add(args: string[], users: UserStore, hasher: PasswordHasher): Pr
   if (!nickname || [...nickname].length > NICKNAME_MAX) {
     throw new UsageError(`give --nickname with 1 to ${NICKNAME_MAX} characters`);
   }
-  const row = users.create({
+  const row = await users.create({
     email,
     phone,
     uid,
@@ -61,9 +62,9 @@ async function add(args: string[], users: UserStore, hasher: PasswordHasher): Pr
   process.stdout.write(JSON.stringify({ id: row.id, uid: row.uid ?? '' }) + '\n');
 }
 
-function find(users: UserStore, account: string | undefined): UserRow {
+async function find(users: UserStore, account: string | undefined): Promise<UserRow> {
   const key = account ? accountKey(account) : null;
-  const row = key ? users.find(key) : undefined;
+  const row = key ? await users.find(key) : undefined;
   if (!row) throw new UsageError(`no such account: ${account ?? ''}`);
   return row;
 }
@@ -71,22 +72,22 @@ function find(users: UserStore, account: string | undefined): UserRow {
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const sql = new SqliteSql(openDatabase(config.dataDir));
   try {
-    const users = new UserStore(db);
+    const users = new UserStore(sql);
     switch (command) {
       case 'add':
         await add(args, users, new PasswordHasher(config.scryptLogN, config.scryptConcurrency));
         break;
       case 'revoke': {
         if (args.length !== 1) throw new UsageError('revoke takes one account');
-        const row = find(users, args[0]);
-        const revoked = new TokenStore(db).revokeUser(row.id);
+        const row = await find(users, args[0]);
+        const revoked = await new TokenStore(sql).revokeUser(row.id);
         process.stdout.write(JSON.stringify({ id: row.id, revoked }) + '\n');
         break;
       }
       case 'list':
-        for (const row of users.list()) {
+        for (const row of await users.list()) {
           const state = row.status === UserStatus.active ? 'active' : 'deactivated';
           process.stdout.write(
             [row.id, row.uid ?? '', row.email ?? '', row.phone ?? '', row.nickname, state].join(
@@ -99,7 +100,7 @@ async function main(argv: string[]): Promise<void> {
         throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
     }
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectCode, Contact, ListData } from '../client/api/records';
 import { ContactStore } from './store/contacts';
+import { SqliteSql } from './store/sqlite';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -133,19 +134,19 @@ describe('adding contacts', () => {
 
   it('writes both directions of a new contact or neither', async () => {
     const [me, other] = [await server.user('全'), await server.user('无')];
-    const store = new ContactStore(server.db);
+    const store = new ContactStore(new SqliteSql(server.db));
     // The second direction fails to write, on this connection only.
     server.db.exec(`CREATE TEMP TRIGGER fail_second AFTER INSERT ON contacts
       WHEN NEW.user_id = ${other.id} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     try {
-      expect(() => store.add(me.id, other.id, '半')).toThrow('disk full');
+      await expect(store.add(me.id, other.id, '半')).rejects.toThrow('disk full');
     } finally {
       server.db.exec('DROP TRIGGER fail_second');
     }
-    expect([store.isContact(me.id, other.id), store.isContact(other.id, me.id)]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      await store.isContact(me.id, other.id),
+      await store.isContact(other.id, me.id),
+    ]).toEqual([false, false]);
   });
 
   it('refuses an existing contact and an expired code', async () => {
@@ -199,7 +200,7 @@ describe('managing contacts', () => {
 
   beforeAll(async () => {
     [me, friend] = [await server.user('主人'), await server.user('朋友')];
-    server.befriend(me, friend);
+    await server.befriend(me, friend);
   });
 
   it('saves a remark for the caller only, as typed', async () => {

@@ -11,8 +11,8 @@ let cat: TestUser;
 beforeAll(async () => {
   server = await startServer();
   [ann, ben, cat] = await Promise.all([server.user('安'), server.user('本'), server.user('猫')]);
-  server.befriend(ann, ben);
-  server.befriend(ann, cat);
+  await server.befriend(ann, ben);
+  await server.befriend(ann, cat);
 });
 afterAll(() => server.close());
 

@@ -5,6 +5,7 @@ import { openDatabase } from './db';
 import { ContactStore } from './store/contacts';
 import { ConversationStore } from './store/conversations';
 import { MessageStore } from './store/messages';
+import { SqliteSql } from './store/sqlite';
 import { UserStore } from './store/users';
 
 export interface DemoAccount {
@@ -28,43 +29,46 @@ export const DEMO_ACCOUNTS: DemoAccount[] = ACCOUNTS.map(({ email, nickname }) =
  * into a database without users. Returns false when there were users already.
  */
 export async function seedDemo(config: ServerConfig): Promise<boolean> {
-  const db = openDatabase(config.dataDir);
+  const sql = new SqliteSql(openDatabase(config.dataDir));
   try {
-    const users = new UserStore(db);
-    if (users.count() > 0) return false;
+    const users = new UserStore(sql);
+    if ((await users.count()) > 0) return false;
     const hasher = new PasswordHasher(config.scryptLogN, config.scryptConcurrency);
     const hashes = await Promise.all(ACCOUNTS.map(() => hasher.hash(config.demoPassword)));
-    const contacts = new ContactStore(db);
-    const conversations = new ConversationStore(db);
-    const messages = new MessageStore(db, conversations);
+    const contacts = new ContactStore(sql);
+    const conversations = new ConversationStore(sql);
+    const messages = new MessageStore(sql, conversations);
 
-    db.transaction(() => {
-      if (users.count() > 0) return;
-      const [lin, chen, xu] = ACCOUNTS.map((account, i) => {
-        const row = users.create({
+    await sql.transaction(async () => {
+      if ((await users.count()) > 0) return;
+      const ids: number[] = [];
+      for (const [i, account] of ACCOUNTS.entries()) {
+        const row = await users.create({
           email: account.email,
           phone: null,
           uid: account.uid,
           nickname: account.nickname,
           passwordHash: hashes[i],
         });
-        users.updateProfile(row.id, account.nickname, account.bio, null);
-        return row.id;
-      });
-      contacts.add(lin, chen);
-      contacts.add(lin, xu);
-      contacts.add(chen, xu);
+        await users.updateProfile(row.id, account.nickname, account.bio, null);
+        ids.push(row.id);
+      }
+      const [lin, chen, xu] = ids;
+      await contacts.add(lin, chen);
+      await contacts.add(lin, xu);
+      await contacts.add(chen, xu);
 
       const lines: [number, string][] = [
         [chen, '你好，欢迎来到 KALTO IM！'],
         [lin, '嗨！这是我们的第一段对话。'],
         [chen, '在另一个窗口用 demo2@kalto.im 登录，就能以我的身份和你实时聊天。'],
       ];
-      const conversationId = conversations.createPrivate(chen, lin);
+      const conversationId = await conversations.createPrivate(chen, lin);
       const start = Date.now() - lines.length * 60_000;
-      const ids = lines.map(([senderId, content], i) => {
+      const posted: number[] = [];
+      for (const [i, [senderId, content]] of lines.entries()) {
         const at = start + i * 60_000;
-        return messages.post(
+        const id = await messages.post(
           {
             conversationId,
             senderId,
@@ -80,13 +84,14 @@ export async function seedDemo(config: ServerConfig): Promise<boolean> {
           },
           at,
         );
-      });
+        posted.push(id);
+      }
       // 陈默 has read everything; 林晓 has the last message still unread.
-      conversations.markRead(conversationId, chen, ids[2]);
-      conversations.markRead(conversationId, lin, ids[1]);
-    })();
+      await conversations.markRead(conversationId, chen, posted[2]);
+      await conversations.markRead(conversationId, lin, posted[1]);
+    });
     return true;
   } finally {
-    db.close();
+    await sql.close();
   }
 }

@@ -8,13 +8,14 @@ import type { RealtimeEvent } from '../client/api/events';
 import type { Message } from '../client/api/records';
 import { openDatabase } from './db';
 import { EventLog } from './store/events';
+import { SqliteSql } from './store/sqlite';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 import { openStream } from './test/sse';
 import type { TestStream } from './test/sse';
 
 const exec = promisify(execFile);
-const freshDb = () => openDatabase(mkdtempSync(join(tmpdir(), 'kalto-events-')));
+const freshSql = () => new SqliteSql(openDatabase(mkdtempSync(join(tmpdir(), 'kalto-events-'))));
 
 describe('events across a restart', () => {
   let server: TestServer;
@@ -48,7 +49,7 @@ describe('events across a restart', () => {
   beforeAll(async () => {
     server = await startServer({ heartbeatMs: 60_000 });
     [ann, ben] = await Promise.all([server.user('安'), server.user('本')]);
-    server.befriend(ann, ben);
+    await server.befriend(ann, ben);
     chatId = (await server.privateChat(ann, ben)).id;
   });
   afterEach(() => {
@@ -99,7 +100,7 @@ describe('events across a restart', () => {
 
   it('ends a stream as soon as another process revokes its token, before any later event', async () => {
     const carl = await server.user('卡');
-    server.befriend(ann, carl);
+    await server.befriend(ann, carl);
     const carlChat = (await server.privateChat(ann, carl)).id;
     const s = await stream(carl);
 
@@ -137,42 +138,56 @@ describe('what the log keeps', () => {
       kept: [1, 2, 3, 4, 5],
       what: 'an old one behind a young one (the clock went back) until the young one goes',
     },
-  ])('keeps $what', ({ ages, kept }) => {
-    const db = freshDb();
-    const log = new EventLog(db, { keepMs: 5 * MIN, keepPerUser: 3 });
+  ])('keeps $what', async ({ ages, kept }) => {
+    const log = new EventLog(freshSql(), { keepMs: 5 * MIN, keepPerUser: 3 });
     const now = 100 * MIN;
-    const ids = ages.map((age) => log.append(7, 'x', '{}', now - age * MIN));
-    log.append(8, 'x', '{}', now - 60 * MIN);
-    log.prune(7, now);
-    expect(log.after(7, 0, now).map((e) => e.id)).toEqual(kept.map((i) => ids[i]));
-    expect(log.after(8, 0, now)).toHaveLength(1);
+    const ids: number[] = [];
+    for (const age of ages) ids.push(await log.append(7, 'x', '{}', now - age * MIN));
+    await log.append(8, 'x', '{}', now - 60 * MIN);
+    await log.prune(7, now);
+    expect((await log.after(7, 0, now)).map((e) => e.id)).toEqual(kept.map((i) => ids[i]));
+    expect(await log.after(8, 0, now)).toHaveLength(1);
   });
 
-  it('replays a call signal only while the call could still be answered', () => {
-    const db = freshDb();
-    const log = new EventLog(db, {
+  it('prunes at start every user whose log outgrew the count', async () => {
+    const log = new EventLog(freshSql(), { keepMs: 5 * MIN, keepPerUser: 2 });
+    const now = 100 * MIN;
+    const appended = async (userId: number, count: number) => {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) ids.push(await log.append(userId, 'x', '{}', now - 10 * MIN));
+      return ids;
+    };
+    const [ofAnn, ofBen] = [await appended(7, 4), await appended(8, 3)];
+    await log.start(now);
+    expect((await log.after(7, 0, now)).map((e) => e.id)).toEqual(ofAnn.slice(-2));
+    expect((await log.after(8, 0, now)).map((e) => e.id)).toEqual(ofBen.slice(-2));
+  });
+
+  it('replays a call signal only while the call could still be answered', async () => {
+    const log = new EventLog(freshSql(), {
       keepMs: 5 * MIN,
       keepPerUser: 100,
       replayMaxAgeMs: { call_signal: 30_000 },
     });
     const now = 10 * MIN;
-    log.append(1, 'call_signal', 'old', now - 31_000);
-    log.append(1, 'call_signal', 'fresh', now - 29_000);
-    log.append(1, 'message.read', 'read', now - 60_000);
-    expect(log.after(1, 0, now).map((e) => e.data)).toEqual(['fresh', 'read']);
+    await log.append(1, 'call_signal', 'old', now - 31_000);
+    await log.append(1, 'call_signal', 'fresh', now - 29_000);
+    await log.append(1, 'message.read', 'read', now - 60_000);
+    expect((await log.after(1, 0, now)).map((e) => e.data)).toEqual(['fresh', 'read']);
   });
 
-  it('never hands out an id twice, also after the newest events were pruned and the database reopened', () => {
+  it('never hands out an id twice, also after the newest events were pruned and the database reopened', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kalto-events-'));
-    let db = openDatabase(dir);
-    let log = new EventLog(db, { keepMs: 0, keepPerUser: 0 });
-    const first = log.append(1, 'x', '{}', 1);
-    log.prune(1, 2);
-    expect(log.after(1, 0, 2)).toEqual([]);
-    db.close();
-    db = openDatabase(dir);
-    log = new EventLog(db, { keepMs: 0, keepPerUser: 0 });
-    expect(log.append(1, 'x', '{}', 3)).toBeGreaterThan(first);
-    db.close();
+    let sql = new SqliteSql(openDatabase(dir));
+    let log = new EventLog(sql, { keepMs: 0, keepPerUser: 0 });
+    const first = await log.append(1, 'x', '{}', 1);
+    await log.prune(1, 2);
+    expect(await log.after(1, 0, 2)).toEqual([]);
+    await sql.close();
+    sql = new SqliteSql(openDatabase(dir));
+    log = new EventLog(sql, { keepMs: 0, keepPerUser: 0 });
+    await log.start(3);
+    expect(await log.append(1, 'x', '{}', 3)).toBeGreaterThan(first);
+    await sql.close();
   });
 });

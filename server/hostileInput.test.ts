@@ -11,7 +11,7 @@ let ben: TestUser;
 beforeAll(async () => {
   server = await startServer();
   [ann, ben] = [await server.user('安'), await server.user('本')];
-  server.befriend(ann, ben);
+  await server.befriend(ann, ben);
 });
 afterAll(() => server.close());
 

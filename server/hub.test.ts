@@ -9,6 +9,7 @@ import type { RealtimeEvent } from '../client/api/events';
 import { openDatabase } from './db';
 import { Hub } from './hub';
 import { EventLog } from './store/events';
+import { SqliteSql } from './store/sqlite';
 import { parseFrames } from './test/sse';
 
 const freshDb = () => openDatabase(mkdtempSync(join(tmpdir(), 'kalto-hub-')));
@@ -17,12 +18,12 @@ const freshDb = () => openDatabase(mkdtempSync(join(tmpdir(), 'kalto-hub-')));
 function setup() {
   const db = freshDb();
   db.exec('CREATE TABLE changes (n INTEGER)');
-  const log = new EventLog(db, { keepMs: 60_000, keepPerUser: 10 });
+  const log = new EventLog(new SqliteSql(db), { keepMs: 60_000, keepPerUser: 10 });
   const hub = new Hub({
     heartbeatMs: 15_000,
     maxStreamsPerUser: 5,
     log,
-    validTokens: (hashes) => new Set(hashes),
+    validTokens: (hashes) => Promise.resolve(new Set(hashes)),
   });
   /** A stream of the user; one that is not `reading` never takes anything from its socket. */
   const connect = (userId: number, reading = true) => {
@@ -32,7 +33,7 @@ function setup() {
     const write = socket.write.bind(socket);
     socket.write = ((chunk: string) => (writes.push(chunk), write(chunk))) as typeof socket.write;
     if (reading) socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    hub.open(
+    void hub.open(
       userId,
       { tokenHash: 't', expiresAt: Date.now() + 3_600_000 },
       socket as unknown as Socket,
@@ -62,9 +63,9 @@ describe('the hub’s transactions', () => {
   it('sends and keeps the events of a change that commits', async () => {
     const { db, hub, connect } = setup();
     const stream = connect(1);
-    hub.transaction(() => {
+    await hub.transaction(async () => {
       db.prepare('INSERT INTO changes VALUES (1)').run();
-      hub.publish(1, read);
+      await hub.publish(1, read);
     });
     expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1);
     await settle();
@@ -75,18 +76,18 @@ describe('the hub’s transactions', () => {
   it('neither sends nor keeps the events of a change that fails', async () => {
     const { db, hub, connect } = setup();
     const stream = connect(1);
-    expect(() =>
-      hub.transaction(() => {
+    await expect(
+      hub.transaction(async () => {
         db.prepare('INSERT INTO changes VALUES (1)').run();
-        hub.publish(1, read);
+        await hub.publish(1, read);
         throw new Error('the change fails after its event was published');
       }),
-    ).toThrow();
+    ).rejects.toThrow();
     expect(db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(0);
     expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(0);
     await settle();
     expect(stream.events()).toEqual([]);
-    hub.publish(1, read);
+    await hub.publish(1, read);
     await settle();
     expect(stream.events()).toHaveLength(1);
     hub.close();
@@ -98,9 +99,12 @@ describe('grouped changes', () => {
     const { db, hub, connect } = setup();
     const stream = connect(1);
     const change = (n: number, fails = false) =>
-      hub.group(() => {
+      hub.group(async () => {
         db.prepare('INSERT INTO changes VALUES (?)').run(n);
-        hub.publish(1, { type: 'message.read', data: { conversation_id: 1, message_ids: [n] } });
+        await hub.publish(1, {
+          type: 'message.read',
+          data: { conversation_id: 1, message_ids: [n] },
+        });
         if (fails) throw new Error(`change ${n} fails`);
         return n;
       });
@@ -122,7 +126,8 @@ describe('changes while another process writes', () => {
     const { db, hub } = setup();
     const other = new Database(db.name, { timeout: 50 });
     let otherFailed = false;
-    const value = await hub.group(() => {
+    const value = await hub.group(async () => {
+      await Promise.resolve();
       db.prepare('SELECT count(*) FROM changes').get();
       try {
         other.prepare('INSERT INTO changes VALUES (99)').run();
@@ -152,7 +157,7 @@ describe('a reader that stops reading', () => {
     const reading = connect(1);
     const publishAfter = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      hub.publish(1, bulky);
+      await hub.publish(1, bulky);
       await vi.advanceTimersByTimeAsync(20);
     };
     await publishAfter(0);
@@ -169,7 +174,7 @@ describe('a reader that stops reading', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'setInterval', 'setImmediate'] });
     const { hub, connect } = setup();
     const stuck = connect(1, false);
-    hub.publish(1, bulky);
+    await hub.publish(1, bulky);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(stuck.socket.destroyed).toBe(true);
     hub.close();
@@ -183,7 +188,7 @@ describe('writing', () => {
     await settle();
     stream.writes.length = 0;
     for (let i = 0; i < 1000; i++) {
-      hub.publish(1, { type: 'message.read', data: { conversation_id: 1, message_ids: [i] } });
+      void hub.publish(1, { type: 'message.read', data: { conversation_id: 1, message_ids: [i] } });
     }
     await settle();
     const events = stream.events();
@@ -214,17 +219,17 @@ describe('writing', () => {
           (f) => (JSON.parse(f.data) as { data: { message_ids: number[] } }).data.message_ids[0],
         );
 
-    hub.publish(1, event(1), 'batched');
-    hub.publish(1, event(2), 'batched');
+    await hub.publish(1, event(1), 'batched');
+    await hub.publish(1, event(2), 'batched');
     await new Promise((resolve) => setImmediate(resolve));
     expect(stream.writes).toHaveLength(0);
-    hub.publish(1, event(3));
+    await hub.publish(1, event(3));
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent()).toEqual([1, 2, 3]);
     expect(stream.writes).toHaveLength(1);
 
     const queued = Date.now();
-    hub.publish(1, event(4), 'batched');
+    await hub.publish(1, event(4), 'batched');
     while (sent().length < 4 && Date.now() - queued < 1000) await settle();
     expect(sent()).toEqual([1, 2, 3, 4]);
     expect(Date.now() - queued).toBeGreaterThanOrEqual(50);
@@ -249,7 +254,7 @@ describe('heartbeats', () => {
     let most = 0;
     let before = 0;
     for (let t = 0; t < 30_000; t += 250) {
-      hub.publish(1, read);
+      await hub.publish(1, read);
       await vi.advanceTimersByTimeAsync(250);
       const total = idle.reduce((n, s) => n + beats(s), 0);
       most = Math.max(most, total - before);

@@ -2,9 +2,10 @@
  * The realtime hub: every open event stream by user, the durable event log behind them
  * (replay after a reconnect, also across restarts), heartbeats and presence.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Socket } from 'node:net';
 import type { RealtimeEvent } from '../client/api/events';
-import type { EventLog } from './store/events';
+import type { EventLog, LoggedEvent } from './store/events';
 
 export interface HubOptions {
   /** A stream that carried nothing for this long gets a heartbeat. */
@@ -20,7 +21,7 @@ export interface HubOptions {
    * The tokens among these that still pass. Asked when another process changed the
    * database (an account command revoking tokens), so that those streams end at once.
    */
-  validTokens: (tokenHashes: string[]) => Set<string>;
+  validTokens: (tokenHashes: string[]) => Promise<Set<string>>;
   /** Called when a user comes online or goes offline (after the grace period). */
   onPresence?: (userId: number, online: boolean) => void;
 }
@@ -52,6 +53,18 @@ interface Stream extends StreamToken {
   stalledSince: number | null;
   /** When something was last written to it. */
   lastWrite: number;
+  /**
+   * While the stream replays what it missed, the events published meanwhile wait here, so
+   * that they follow the replay instead of overtaking it.
+   */
+  held: { id: number; frame: string; delivery: Delivery }[] | null;
+}
+
+interface Uncommitted {
+  userId: number;
+  id: number;
+  frame: string;
+  delivery: Delivery;
 }
 
 /** A stream whose unsent output grows past this is dropped; it reconnects and replays. */
@@ -86,16 +99,21 @@ export class Hub {
   private readonly prompt = new Set<Stream>();
   private promptScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
-  /** Frames of events logged in a transaction still open: sent once it commits. */
-  private uncommitted: { userId: number; frame: string; delivery: Delivery }[] = [];
-  private transactionDepth = 0;
-  private dataVersion: number;
+  /** Frames of events logged in the caller's transaction: sent once it commits. */
+  private readonly scope = new AsyncLocalStorage<{ frames: Uncommitted[]; open: boolean }>();
+  /**
+   * Runs a function in the context the hub was made in. Ticks are scheduled from inside
+   * transactions; a timer would otherwise carry that transaction's context (its uncommitted
+   * events, the database's "in a transaction") into a later turn, where it has ended.
+   */
+  private readonly outside = AsyncLocalStorage.snapshot();
+  private dataVersion: number | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly watch: NodeJS.Timeout;
   private closed = false;
-  private beforeFlush: (() => void) | null = null;
+  private beforeFlush: (() => Promise<void>) | null = null;
   private readonly groupQueue: {
-    fn: () => unknown;
+    fn: () => Promise<unknown>;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   }[] = [];
@@ -104,13 +122,13 @@ export class Hub {
   constructor(options: HubOptions) {
     this.options = options;
     this.log = options.log;
-    this.dataVersion = this.log.dataVersion();
+    void this.log.dataVersion().then((version) => (this.dataVersion ??= version));
     this.heartbeat = setInterval(
       () => this.beat(),
       Math.max(1, Math.floor(options.heartbeatMs / HEARTBEAT_SLICES)),
     );
     this.heartbeat.unref();
-    this.watch = setInterval(() => this.checkOutsideChanges(), WATCH_INTERVAL_MS);
+    this.watch = setInterval(() => void this.checkOutsideChanges(), WATCH_INTERVAL_MS);
     this.watch.unref();
   }
 
@@ -118,7 +136,12 @@ export class Hub {
    * Takes over a connection whose response head has been written, registers it as a stream
    * and replays what it missed since `lastEventId`.
    */
-  open(userId: number, token: StreamToken, socket: Socket, lastEventId: string | undefined): void {
+  async open(
+    userId: number,
+    token: StreamToken,
+    socket: Socket,
+    lastEventId: string | undefined,
+  ): Promise<void> {
     if (this.closed || socket.destroyed) {
       socket.end();
       return;
@@ -135,6 +158,7 @@ export class Hub {
       pendingSince: 0,
       stalledSince: null,
       lastWrite,
+      held: [],
     };
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
@@ -151,7 +175,19 @@ export class Hub {
     socket.on('error', () => socket.destroy());
 
     this.write(stream, 'retry: 3000\n\n', 'now');
-    for (const frame of this.missed(userId, lastEventId)) this.write(stream, frame, 'now');
+    let replayed = 0;
+    try {
+      for (const event of await this.missed(userId, lastEventId)) {
+        this.write(stream, `id: ${event.id}\ndata: ${event.data}\n\n`, 'now');
+        replayed = event.id;
+      }
+    } finally {
+      const held = stream.held ?? [];
+      stream.held = null;
+      for (const { id, frame, delivery } of held) {
+        if (id > replayed) this.write(stream, frame, delivery);
+      }
+    }
 
     const timer = this.offlineTimers.get(userId);
     if (timer) {
@@ -168,30 +204,31 @@ export class Hub {
    * Logs the event for the user and sends it to every open stream of theirs: at once, or,
    * inside `transaction`, once the transaction has committed.
    */
-  publish(userId: number, event: RealtimeEvent, delivery: Delivery = 'now'): void {
+  async publish(userId: number, event: RealtimeEvent, delivery: Delivery = 'now'): Promise<void> {
     const data = JSON.stringify(event);
-    const id = this.log.append(userId, event.type, data, Date.now());
+    const id = await this.log.append(userId, event.type, data, Date.now());
     const frame = `id: ${id}\ndata: ${data}\n\n`;
-    if (this.transactionDepth > 0) this.uncommitted.push({ userId, frame, delivery });
-    else this.deliver(userId, frame, delivery);
+    const transaction = this.openTransaction();
+    if (transaction) transaction.frames.push({ userId, id, frame, delivery });
+    else this.deliver(userId, id, frame, delivery);
   }
 
   /**
    * Runs a change and the events that report it as one transaction: either both are stored
    * and the events go out, or neither.
    */
-  transaction<T>(fn: () => T): T {
-    if (this.transactionDepth > 0) return fn();
-    this.transactionDepth++;
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.openTransaction()) return fn();
+    const transaction = { frames: [] as Uncommitted[], open: true };
+    let result: T;
     try {
-      const result = this.log.transaction(fn);
-      for (const { userId, frame, delivery } of this.uncommitted)
-        this.deliver(userId, frame, delivery);
-      return result;
+      result = await this.scope.run(transaction, () => this.log.transaction(fn));
     } finally {
-      this.transactionDepth--;
-      this.uncommitted = [];
+      transaction.open = false;
     }
+    for (const { userId, id, frame, delivery } of transaction.frames)
+      this.deliver(userId, id, frame, delivery);
+    return result;
   }
 
   /**
@@ -200,28 +237,29 @@ export class Hub {
    * still stands or falls alone (a savepoint of its own) and sees the ones before it, as if
    * they had run one after another. Settles once the commit is done.
    */
-  group<T>(fn: () => T): Promise<T> {
+  group<T>(fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (this.groupScheduled) return;
       this.groupScheduled = true;
-      setImmediate(() => this.commitGroup());
+      this.outside(() => setImmediate(() => void this.commitGroup()));
     });
   }
 
-  private commitGroup(): void {
+  private async commitGroup(): Promise<void> {
     this.groupScheduled = false;
     const batch = this.groupQueue.splice(0);
     const outcomes: (() => void)[] = [];
     try {
-      this.transaction(() => {
+      await this.transaction(async () => {
+        const uncommitted = this.openTransaction()?.frames ?? [];
         for (const item of batch) {
-          const kept = this.uncommitted.length;
+          const kept = uncommitted.length;
           try {
-            const value = this.log.savepoint(item.fn);
+            const value = await this.log.savepoint(item.fn);
             outcomes.push(() => item.resolve(value));
           } catch (error) {
-            this.uncommitted.length = kept;
+            uncommitted.length = kept;
             outcomes.push(() => item.reject(error));
           }
         }
@@ -259,6 +297,7 @@ export class Hub {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.watch);
+    this.log.stop();
     if (this.batchTimer) clearTimeout(this.batchTimer);
     for (const timer of this.offlineTimers.values()) clearTimeout(timer);
     this.offlineTimers.clear();
@@ -271,28 +310,34 @@ export class Hub {
    * `prepare` runs before batched frames are written, so that what it publishes goes out with
    * them: events that summarise the changes of a whole tick are built once for all.
    */
-  onFlush(prepare: () => void): void {
+  onFlush(prepare: () => Promise<void>): void {
     this.beforeFlush = prepare;
   }
 
   /** Makes sure `prepare` runs soon, also when nothing is waiting yet. */
   requestFlush(): void {
     if (this.batchTimer || this.closed) return;
-    this.batchTimer = setTimeout(() => this.flushBatched(), BATCH_TICK_MS);
+    this.batchTimer = this.outside(() => setTimeout(() => void this.flushBatched(), BATCH_TICK_MS));
   }
 
-  private deliver(userId: number, frame: string, delivery: Delivery): void {
+  private openTransaction() {
+    const transaction = this.scope.getStore();
+    return transaction?.open ? transaction : undefined;
+  }
+
+  private deliver(userId: number, id: number, frame: string, delivery: Delivery): void {
     if (this.closed) return;
-    for (const stream of this.streams.get(userId) ?? []) this.write(stream, frame, delivery);
+    for (const stream of this.streams.get(userId) ?? []) {
+      if (stream.held) stream.held.push({ id, frame, delivery });
+      else this.write(stream, frame, delivery);
+    }
   }
 
-  private missed(userId: number, lastEventId: string | undefined): string[] {
+  private async missed(userId: number, lastEventId: string | undefined): Promise<LoggedEvent[]> {
     const text = lastEventId?.trim() ?? '';
     // Ids of an older server ("{boot}-{seq}") or of nothing at all replay nothing.
     if (!EVENT_ID.test(text)) return [];
-    return this.log
-      .after(userId, Number(text), Date.now())
-      .map((event) => `id: ${event.id}\ndata: ${event.data}\n\n`);
+    return this.log.after(userId, Number(text), Date.now());
   }
 
   private write(stream: Stream, frame: string, delivery: Delivery): void {
@@ -305,7 +350,7 @@ export class Hub {
       this.prompt.add(stream);
       if (!this.promptScheduled) {
         this.promptScheduled = true;
-        setImmediate(() => this.flushPrompt());
+        this.outside(() => setImmediate(() => void this.flushPrompt()));
       }
     } else {
       this.requestFlush();
@@ -313,18 +358,22 @@ export class Hub {
   }
 
   /** Writes the streams that have a prompt frame: everything they hold, in order. */
-  private flushPrompt(): void {
+  private async flushPrompt(): Promise<void> {
     this.promptScheduled = false;
     // Scheduled before the server closed; its database may be gone.
     if (this.closed) return;
+    // A token revoked by another process must not receive what was queued after it.
+    await this.checkOutsideChanges();
     this.writeOut(this.prompt);
   }
 
   /** Builds what summarises the tick, then writes the batched frames that waited long enough. */
-  private flushBatched(): void {
+  private async flushBatched(): Promise<void> {
     this.batchTimer = null;
     if (this.closed) return;
-    this.beforeFlush?.();
+    await this.beforeFlush?.();
+    await this.checkOutsideChanges();
+    if (this.closed) return;
     const due = Date.now() - BATCH_MAX_WAIT_MS + BATCH_TICK_MS;
     const streams = new Set<Stream>();
     for (const stream of this.dirty) if (stream.pendingSince <= due) streams.add(stream);
@@ -333,8 +382,6 @@ export class Hub {
   }
 
   private writeOut(streams: Set<Stream>): void {
-    // A token revoked by another process must not receive what was queued after it.
-    this.checkOutsideChanges();
     const now = Date.now();
     // The streams of one user mostly wait for the very same frames: encoded once for all.
     let previous: string[] = [];
@@ -366,14 +413,15 @@ export class Hub {
   }
 
   /** Ends the streams whose tokens another process revoked (or whose account it stopped). */
-  private checkOutsideChanges(): void {
-    const version = this.log.dataVersion();
-    if (version === this.dataVersion) return;
+  private async checkOutsideChanges(): Promise<void> {
+    if (this.closed) return;
+    const version = await this.log.dataVersion();
+    if (version === null || version === this.dataVersion) return;
     this.dataVersion = version;
     const open: Stream[] = [];
     for (const set of this.streams.values()) open.push(...set);
-    if (open.length === 0) return;
-    const valid = this.options.validTokens([...new Set(open.map((s) => s.tokenHash))]);
+    if (open.length === 0 || this.closed) return;
+    const valid = await this.options.validTokens([...new Set(open.map((s) => s.tokenHash))]);
     for (const stream of open) if (!valid.has(stream.tokenHash)) this.end(stream);
   }
 

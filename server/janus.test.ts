@@ -115,7 +115,7 @@ describe('calls through Janus', () => {
       { logStream },
     );
     [ann, ben] = await Promise.all([server.user('安'), server.user('本')]);
-    server.befriend(ann, ben);
+    await server.befriend(ann, ben);
   });
   afterAll(async () => {
     for (const opened of probes) opened.close();
@@ -177,7 +177,7 @@ describe('calls through Janus', () => {
       const [x, y] = [await again.user('X'), await again.user('Y')];
       // A fresh database numbers its users as the first one did, so the pair is the same.
       expect([x.id, y.id]).toEqual([ann.id, ben.id]);
-      again.befriend(x, y);
+      await again.befriend(x, y);
       const second = decode(((await grant(again, x, y)).body.data as CallTokenGrant).token);
       expect(second.room).toBe(first.room);
       expect(second.pin).not.toBe(first.pin);
@@ -191,7 +191,7 @@ describe('calls through Janus', () => {
 
   it('takes another room when the pair’s room belongs to someone else', async () => {
     const [cai, dai] = [await server.user('蔡'), await server.user('戴')];
-    server.befriend(cai, dai);
+    await server.befriend(cai, dai);
     const squatted = roomIdFor(Math.min(cai.id, dai.id), Math.max(cai.id, dai.id));
     const janusSide = await probe();
     expect(

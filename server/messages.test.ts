@@ -10,6 +10,7 @@ import type {
 import type { SendMessageBody } from '../client/api/bodies';
 import { MessageStore } from './store/messages';
 import { ConversationStore } from './store/conversations';
+import { SqliteSql } from './store/sqlite';
 import { messageBody, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -57,8 +58,8 @@ const countMessages = () =>
 beforeAll(async () => {
   server = await startServer();
   [ann, ben, cat] = await Promise.all([server.user('安'), server.user('本'), server.user('猫')]);
-  server.befriend(ann, ben);
-  server.befriend(ann, cat);
+  await server.befriend(ann, ben);
+  await server.befriend(ann, cat);
   const open = async (me: TestUser, peer: TestUser) => (await server.privateChat(me, peer)).id;
   annBen = await open(ann, ben);
   annCat = await open(ann, cat);
@@ -182,14 +183,15 @@ describe('listing', () => {
   let conversationId: number;
 
   beforeAll(async () => {
-    server.befriend(ben, cat);
+    await server.befriend(ben, cat);
     conversationId = (await server.privateChat(ben, cat)).id;
     // 505 stored messages, faster than posting them.
-    const store = new MessageStore(server.db, new ConversationStore(server.db));
-    server.db.transaction(() => {
+    const sql = new SqliteSql(server.db);
+    const store = new MessageStore(sql, new ConversationStore(sql));
+    await sql.transaction(async () => {
       for (let i = 1; i <= 505; i++) {
         const at = Date.now() - (600 - i) * 1000;
-        store.post(
+        await store.post(
           {
             conversationId,
             senderId: i % 2 ? ben.id : cat.id,
@@ -206,7 +208,7 @@ describe('listing', () => {
           at,
         );
       }
-    })();
+    });
   });
 
   it.each([

@@ -1,48 +1,40 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Statement } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { TokenStore } from './auth';
+import { tokenStatements } from './auth';
 import { openDatabase } from './db';
-import { ConnectCodeStore } from './store/connectCodes';
-import { ContactStore } from './store/contacts';
-import { ConversationStore } from './store/conversations';
-import { EventLog } from './store/events';
-import { MessageStore } from './store/messages';
-import { PreferenceStore } from './store/preferences';
-import { UploadStore } from './store/uploads';
-import { UserStore } from './store/users';
+import { connectCodeStatements } from './store/connectCodes';
+import { contactStatements } from './store/contacts';
+import { conversationStatements } from './store/conversations';
+import { eventStatements } from './store/events';
+import { messageStatements } from './store/messages';
+import { preferenceStatements } from './store/preferences';
+import { uploadStatements } from './store/uploads';
+import { userStatements } from './store/users';
 
 const db = openDatabase(mkdtempSync(join(tmpdir(), 'kalto-plans-')));
-const conversations = new ConversationStore(db);
-const stores = {
-  conversations,
-  messages: new MessageStore(db, conversations),
-  users: new UserStore(db),
-  tokens: new TokenStore(db),
-  codes: new ConnectCodeStore(db, 60_000),
-  contacts: new ContactStore(db),
-  preferences: new PreferenceStore(db),
-  uploads: new UploadStore(db),
-  events: new EventLog(db, { keepMs: 60_000, keepPerUser: 10 }),
+const tables: Record<string, Record<string, string>> = {
+  conversations: conversationStatements,
+  messages: messageStatements,
+  users: userStatements,
+  tokens: tokenStatements,
+  codes: connectCodeStatements,
+  contacts: contactStatements,
+  preferences: preferenceStatements,
+  uploads: uploadStatements,
+  events: eventStatements,
 };
-const StatementClass = db.prepare('SELECT 1').constructor;
 
-/** Every statement the stores prepared, by "store.field", with the steps of its plan. */
+/** Every statement of the stores, by "table.key", with the steps of its plan. */
 const plans = new Map<string, string[]>();
-for (const [storeName, store] of Object.entries(stores)) {
-  for (const [field, value] of Object.entries(store)) {
-    if (!(value instanceof StatementClass)) continue;
-    const { source } = value as Statement;
-    const named = [...new Set([...source.matchAll(/:([A-Za-z_]\w*)/g)].map((m) => m[1]))];
-    const explain = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${source}`);
-    const rows =
-      named.length > 0
-        ? explain.all(Object.fromEntries(named.map((name) => [name, null])))
-        : explain.all(...Array<null>((source.match(/\?/g) ?? []).length).fill(null));
+for (const [tableName, statements] of Object.entries(tables)) {
+  for (const [key, text] of Object.entries(statements)) {
+    const rows = db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
+      .all(...Array<null>((text.match(/\?/g) ?? []).length).fill(null));
     plans.set(
-      `${storeName}.${field}`,
+      `${tableName}.${key}`,
       rows.map((row) => row.detail),
     );
   }
@@ -76,7 +68,9 @@ describe('query plans', () => {
 
   it('no statement reads a whole table, except the few that must', () => {
     // Counting and listing every account happens at start and in the accounts command only.
-    const wholeTable = new Set(['users.countStmt', 'users.listStmt']);
+    // A new account's plan (with RETURNING) also lists the foreign-key checks of the tables
+    // that refer to users; they run only while a violation is pending, which never happens.
+    const wholeTable = new Set(['users.countStmt', 'users.listStmt', 'users.insertUser']);
     const scanning = [...plans]
       .filter(([name]) => !wholeTable.has(name))
       .filter(([, plan]) =>

@@ -43,7 +43,7 @@ const since = (s: TestStream, from: number) =>
 beforeAll(async () => {
   server = await startServer({ heartbeatMs: 100 });
   [ann, ben] = await Promise.all([server.user('安'), server.user('本')]);
-  server.befriend(ann, ben);
+  await server.befriend(ann, ben);
   conversationId = (await server.privateChat(ann, ben)).id;
 });
 afterEach(() => {
@@ -269,7 +269,7 @@ describe('streams per user', () => {
 
   it('registers no stream for a HEAD request', async () => {
     const [eve, fay] = await Promise.all([server.user('伊'), server.user('菲')]);
-    server.befriend(eve, fay);
+    await server.befriend(eve, fay);
     const chat = await server.privateChat(eve, fay);
     const reply = await server.call<Message>('POST', `/api/v1/conversations/${chat.id}/messages`, {
       token: eve.token,
@@ -296,7 +296,7 @@ describe('streams per user', () => {
 describe('a burst of sends', () => {
   it('reaches the peer whole and in order, with conversation views that never go back', async () => {
     const [ida, jon] = await Promise.all([server.user('伊达'), server.user('琼')]);
-    server.befriend(ida, jon);
+    await server.befriend(ida, jon);
     const chat = await server.privateChat(ida, jon);
     const peer = await stream(jon);
     const replies = await Promise.all(
@@ -496,7 +496,7 @@ describe('with a media server configured', () => {
       },
     });
     const [x, y] = [await media.user('X'), await media.user('Y')];
-    media.befriend(x, y);
+    await media.befriend(x, y);
     expect((await media.call('GET', '/api/v1/features', { token: x.token })).body.data).toEqual({
       voice_message: true,
       voice_call: true,

@@ -12,8 +12,8 @@ let cai: TestUser;
 beforeAll(async () => {
   server = await startServer();
   [ann, ben, cai] = await Promise.all([server.user('安'), server.user('本'), server.user('蔡')]);
-  server.befriend(ann, ben);
-  server.befriend(ann, cai);
+  await server.befriend(ann, ben);
+  await server.befriend(ann, cai);
 });
 afterAll(() => server.close());
 
@@ -84,7 +84,7 @@ describe('unread counts', () => {
     const people = { ann, ben, cai };
     let conversationId: number;
     if (group) {
-      server.befriend(ben, cai);
+      await server.befriend(ben, cai);
       const created = await server.call<Conversation>('POST', '/api/v1/conversations/group', {
         token: ann.token,
         body: { name: '三人组', member_ids: [ben.id, cai.id] },
@@ -93,7 +93,7 @@ describe('unread counts', () => {
     } else {
       // A fresh pair for every case: two accounts of their own.
       const [a, b] = await Promise.all([server.user('安'), server.user('本')]);
-      server.befriend(a, b);
+      await server.befriend(a, b);
       people.ann = a;
       people.ben = b;
       conversationId = (await server.privateChat(a, b)).id;
@@ -128,7 +128,7 @@ describe('unread counts', () => {
 
   it('are counted for the conversations of a database from before the counter', async () => {
     const [a, b] = await Promise.all([server.user('甲'), server.user('乙')]);
-    server.befriend(a, b);
+    await server.befriend(a, b);
     const conversationId = (await server.privateChat(a, b)).id;
     for (const text of ['一', '二', '三']) {
       await server.call('POST', `/api/v1/conversations/${conversationId}/messages`, {

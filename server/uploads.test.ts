@@ -16,7 +16,7 @@ let conversationId: number;
 beforeAll(async () => {
   server = await startServer({ uploadLimitBytes: LIMIT });
   [ann, ben, cat] = await Promise.all([server.user('安'), server.user('本'), server.user('猫')]);
-  server.befriend(ann, ben);
+  await server.befriend(ann, ben);
   conversationId = (await server.privateChat(ann, ben)).id;
 });
 afterAll(() => server.close());

@@ -21,16 +21,18 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     chat,
   } = services;
 
-  const activeUser = (userId: number) => {
-    const user = users.getActive(userId);
+  const activeUser = async (userId: number) => {
+    const user = await users.getActive(userId);
     if (!user) throw new ApiError(401, '登录状态已失效，请重新登录');
     return user;
   };
 
-  app.get('/api/v1/users/me', (request) => ok(toUser(activeUser(caller(request).userId))));
+  app.get('/api/v1/users/me', async (request) =>
+    ok(toUser(await activeUser(caller(request).userId))),
+  );
 
   app.put('/api/v1/users/profile', (request) =>
-    hub.transaction(() => {
+    hub.transaction(async () => {
       const { userId } = caller(request);
       const body = parseBody(ProfileBodySchema, request.body);
       const nickname = body.nickname.trim();
@@ -46,34 +48,34 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       if (phoneText.trim() !== '') {
         phone = normalizePhone(phoneText);
         if (!phone) throw new RefusalError(Refusal.invalidInput, '手机号格式不正确');
-        if (users.phoneTakenByOther(phone, userId))
+        if (await users.phoneTakenByOther(phone, userId))
           throw new RefusalError(Refusal.conflict, '该手机号已被使用');
       }
-      activeUser(userId);
-      users.updateProfile(userId, nickname, bio, phone);
+      await activeUser(userId);
+      await users.updateProfile(userId, nickname, bio, phone);
       // Peers see the new name in their conversation lists.
-      for (const peer of conversations.privatePeers(userId)) {
+      for (const peer of await conversations.privatePeers(userId)) {
         chat.publishConversation(peer.conversation_id, [peer.user_id]);
       }
-      return ok(toUser(activeUser(userId)));
+      return ok(toUser(await activeUser(userId)));
     }),
   );
 
   app.delete('/api/v1/users/me', (request) =>
-    hub.transaction(() => {
+    hub.transaction(async () => {
       const { userId } = caller(request);
-      accounts.deactivate(userId);
+      await accounts.deactivate(userId);
       hub.closeUser(userId);
       return ok();
     }),
   );
 
-  app.get('/api/v1/account/summary', (request) => {
+  app.get('/api/v1/account/summary', async (request) => {
     const { userId } = caller(request);
     const summary: AccountSummary = {
-      contact_count: contacts.count(userId),
-      group_count: conversations.groupCount(userId),
-      message_count: messages.sentCount(userId),
+      contact_count: await contacts.count(userId),
+      group_count: await conversations.groupCount(userId),
+      message_count: await messages.sentCount(userId),
     };
     return ok(summary);
   });
@@ -88,17 +90,17 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return ok(flags);
   });
 
-  app.get('/api/v1/preferences', (request) => {
+  app.get('/api/v1/preferences', async (request) => {
     const { userId } = caller(request);
-    return ok(preferences.get(userId, uploads.usedBytes(userId)));
+    return ok(await preferences.get(userId, await uploads.usedBytes(userId)));
   });
 
-  app.put('/api/v1/preferences', (request) => {
+  app.put('/api/v1/preferences', async (request) => {
     const { userId } = caller(request);
     const document = parseBody(PreferencesBodySchema, request.body);
     if (Buffer.byteLength(JSON.stringify(document)) > PREFERENCES_MAX_BYTES) {
       throw badRequest('偏好设置内容过大');
     }
-    return ok(preferences.put(userId, document, uploads.usedBytes(userId)));
+    return ok(await preferences.put(userId, document, await uploads.usedBytes(userId)));
   });
 }

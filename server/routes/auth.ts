@@ -13,7 +13,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const { account, password } = parseBody(LoginBodySchema, request.body);
 
     const key = accountKey(account);
-    const user = key ? users.find(key) : undefined;
+    const user = key ? await users.find(key) : undefined;
     // Keyed on the account itself, so that its e-mail, phone and UID share one count.
     const subject = user ? user.id : account;
 
@@ -39,7 +39,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       throw new RefusalError(Refusal.accountDisabled, '该账号已停用');
     }
     throttle.succeed(subject, request.ip);
-    const issued = tokens.issue(user.id, config.tokenTtlMs);
+    const issued = await tokens.issue(user.id, config.tokenTtlMs);
     const result: LoginResult = {
       user: toUser(user),
       tokens: {

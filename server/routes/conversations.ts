@@ -15,39 +15,41 @@ import { GROUP_MEMBERS_MAX, GROUP_NAME_MAX } from '../store/conversations';
 export function conversationRoutes(app: FastifyInstance, services: Services): void {
   const { users, contacts, conversations, messages, chat } = services;
 
-  const view = (conversationId: number, userId: number) => {
-    const conversation = chat.conversationById(conversationId, userId);
+  const view = async (conversationId: number, userId: number) => {
+    const conversation = await chat.conversationById(conversationId, userId);
     if (!conversation) throw notFound();
     return conversation;
   };
 
-  app.get('/api/v1/conversations', (request) => ok({ list: chat.list(caller(request).userId) }));
+  app.get('/api/v1/conversations', async (request) =>
+    ok({ list: await chat.list(caller(request).userId) }),
+  );
 
   app.get<{ Params: { userId: string } }>('/api/v1/conversations/private/:userId', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
       const peerId = idParam(request.params.userId, '用户 ID');
       if (peerId === userId) throw new RefusalError(Refusal.invalidInput, '不能与自己发起私聊');
-      if (!users.getActive(peerId)) throw notFound('用户不存在或已停用');
+      if (!(await users.getActive(peerId))) throw notFound('用户不存在或已停用');
 
-      const existing = conversations.findPrivate(userId, peerId);
+      const existing = await conversations.findPrivate(userId, peerId);
       if (existing) {
-        const member = conversations.member(existing.id, userId);
+        const member = await conversations.member(existing.id, userId);
         if (member && !member.listed) {
-          conversations.setListed(existing.id, userId);
+          await conversations.setListed(existing.id, userId);
           chat.publishConversation(existing.id, [userId]);
         }
-        return ok(view(existing.id, userId));
+        return ok(await view(existing.id, userId));
       }
-      if (!contacts.isContact(userId, peerId)) throw forbidden('只能与联系人发起私聊');
-      const id = conversations.createPrivate(userId, peerId);
+      if (!(await contacts.isContact(userId, peerId))) throw forbidden('只能与联系人发起私聊');
+      const id = await conversations.createPrivate(userId, peerId);
       chat.publishConversation(id, [userId]);
-      return ok(view(id, userId));
+      return ok(await view(id, userId));
     }),
   );
 
   app.post('/api/v1/conversations/group', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
       const body = parseBody(CreateGroupBodySchema, request.body);
       const name = body.name.trim();
@@ -61,47 +63,48 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
       if (memberIds.length + 1 > GROUP_MEMBERS_MAX) {
         throw new RefusalError(Refusal.invalidInput, `群成员不能超过 ${GROUP_MEMBERS_MAX} 人`);
       }
-      if (!memberIds.every((id) => users.getActive(id) && contacts.isContact(userId, id))) {
-        throw new RefusalError(Refusal.notAllowed, '只能邀请自己的联系人加入群组');
+      for (const id of memberIds) {
+        if (!(await users.getActive(id)) || !(await contacts.isContact(userId, id)))
+          throw new RefusalError(Refusal.notAllowed, '只能邀请自己的联系人加入群组');
       }
-      const id = conversations.createGroup(userId, name, memberIds);
+      const id = await conversations.createGroup(userId, name, memberIds);
       chat.publishConversation(id, [userId, ...memberIds]);
-      return ok(view(id, userId));
+      return ok(await view(id, userId));
     }),
   );
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/pin', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation } = membership(conversations, request.params, userId);
+      const { conversation } = await membership(conversations, request.params, userId);
       const { pinned } = parseBody(PinBodySchema, request.body);
-      conversations.setPinned(conversation.id, userId, pinned);
+      await conversations.setPinned(conversation.id, userId, pinned);
       chat.publishConversation(conversation.id, [userId]);
       return ok();
     }),
   );
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/mute', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation } = membership(conversations, request.params, userId);
+      const { conversation } = await membership(conversations, request.params, userId);
       const { muted } = parseBody(MuteBodySchema, request.body);
-      conversations.setMuted(conversation.id, userId, muted);
+      await conversations.setMuted(conversation.id, userId, muted);
       chat.publishConversation(conversation.id, [userId]);
       return ok();
     }),
   );
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/read', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation, member } = membership(conversations, request.params, userId);
+      const { conversation, member } = await membership(conversations, request.params, userId);
       const upTo = conversation.last_message_id;
       if (upTo <= member.last_read_id) return ok();
 
-      const before = conversations.members(conversation.id);
-      const passed = messages.between(conversation.id, member.last_read_id, upTo, userId);
-      conversations.markRead(conversation.id, userId, upTo);
+      const before = await conversations.members(conversation.id);
+      const passed = await messages.between(conversation.id, member.last_read_id, upTo, userId);
+      await conversations.markRead(conversation.id, userId, upTo);
 
       // A message is read once any member other than its sender has read it; tell each sender
       // about those of theirs that only now became read.
@@ -116,7 +119,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
         readBySender.set(row.sender_id, ids);
       }
       for (const [senderId, ids] of readBySender) {
-        chat.hub.publish(senderId, {
+        await chat.hub.publish(senderId, {
           type: 'message.read',
           data: { conversation_id: conversation.id, message_ids: ids },
         });
@@ -127,12 +130,12 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
   );
 
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/pinned-message', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation, member } = membership(conversations, request.params, userId);
+      const { conversation, member } = await membership(conversations, request.params, userId);
       const { message_id: raw } = parseBody(PinnedMessageBodySchema, request.body);
       if (raw !== null) {
-        const message = messages.get(raw);
+        const message = await messages.get(raw);
         if (
           !message ||
           message.conversation_id !== conversation.id ||
@@ -142,17 +145,17 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
           throw notFound('消息不存在或已撤回');
         }
       }
-      conversations.setPinnedMessage(conversation.id, userId, raw);
+      await conversations.setPinnedMessage(conversation.id, userId, raw);
       chat.publishConversation(conversation.id, [userId]);
       return ok();
     }),
   );
 
   app.delete<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) =>
-    chat.hub.transaction(() => {
+    chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation } = membership(conversations, request.params, userId);
-      conversations.clear(conversation.id, userId, conversation.last_message_id);
+      const { conversation } = await membership(conversations, request.params, userId);
+      await conversations.clear(conversation.id, userId, conversation.last_message_id);
       chat.publishConversation(conversation.id, [userId]);
       return ok();
     }),

@@ -34,20 +34,19 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
 
   app.get<{ Params: IdParams; Querystring: { limit?: string } }>(
     '/api/v1/conversations/:conversationId/messages',
-    (request) => {
+    async (request) => {
       const { userId } = caller(request);
-      const { conversation, member } = membership(conversations, request.params, userId);
+      const { conversation, member } = await membership(conversations, request.params, userId);
       const limit = limitQuery(request.query.limit, 100, 500);
-      const members = conversations.members(conversation.id);
-      const list = messages
-        .latest(conversation.id, member.cleared_before_id, limit)
-        .map((row) => chat.message(row, userId, members));
+      const members = await conversations.members(conversation.id);
+      const rows = await messages.latest(conversation.id, member.cleared_before_id, limit);
+      const list = await Promise.all(rows.map((row) => chat.message(row, userId, members)));
       return ok({ list });
     },
   );
 
   app.post<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) =>
-    chat.hub.group(() => {
+    chat.hub.group(async () => {
       const { userId } = caller(request);
       const body = parseBody(SendMessageBodySchema, request.body);
       const input = {
@@ -65,19 +64,22 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       if (input.forwardConversation > 0 !== input.forwardMessage > 0) {
         throw badRequest('转发需要同时给出原会话和原消息');
       }
-      const { conversation, member } = membership(conversations, request.params, userId);
+      const { conversation, member } = await membership(conversations, request.params, userId);
 
       // A retry of a send that already reached the server gets the stored message back.
       if (input.clientId !== '') {
-        const stored = messages.byClientId(conversation.id, userId, input.clientId);
-        if (stored) return ok(chat.message(stored, userId, conversations.members(conversation.id)));
+        const stored = await messages.byClientId(conversation.id, userId, input.clientId);
+        if (stored)
+          return ok(
+            await chat.message(stored, userId, await conversations.members(conversation.id)),
+          );
       }
 
-      const members = conversations.members(conversation.id);
+      const members = await conversations.members(conversation.id);
       if (conversation.type === 'private') {
         const peerId = members.find((m) => m.user_id !== userId)?.user_id ?? 0;
-        if (!users.getActive(peerId)) throw forbidden('对方账号已停用');
-        if (contacts.isBlocked(peerId, userId)) throw forbidden('对方已拒收你的消息');
+        if (!(await users.getActive(peerId))) throw forbidden('对方账号已停用');
+        if (await contacts.isBlocked(peerId, userId)) throw forbidden('对方已拒收你的消息');
       }
 
       const message: NewMessage = {
@@ -99,8 +101,8 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
           throw new RefusalError(Refusal.invalidInput, '消息内容不能为空');
       } else {
         const name = storedNameOf(input.mediaUrl);
-        const upload = name ? uploads.get(name) : undefined;
-        if (!upload || !uploads.canAccess(userId, upload)) {
+        const upload = name ? await uploads.get(name) : undefined;
+        if (!upload || !(await uploads.canAccess(userId, upload))) {
           throw new RefusalError(Refusal.notFound, '附件不可用，请重新上传');
         }
         message.mediaUrl = input.mediaUrl.split(/[?#]/)[0];
@@ -115,7 +117,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       }
 
       if (input.replyTo > 0) {
-        const quoted = messages.get(input.replyTo);
+        const quoted = await messages.get(input.replyTo);
         if (
           !quoted ||
           quoted.conversation_id !== conversation.id ||
@@ -127,8 +129,8 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       }
 
       if (input.forwardConversation > 0) {
-        const origin = conversations.member(input.forwardConversation, userId);
-        const original = messages.get(input.forwardMessage);
+        const origin = await conversations.member(input.forwardConversation, userId);
+        const original = await messages.get(input.forwardMessage);
         if (
           !origin ||
           !original ||
@@ -145,12 +147,12 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
         };
       }
 
-      const row = messages.get(messages.post(message, Date.now()));
+      const row = await messages.get(await messages.post(message, Date.now()));
       if (!row) throw new ApiError(500, '消息保存失败');
 
       const { hub } = chat;
       // The sending device has the reply; the ack is for its other devices and for a reply lost.
-      hub.publish(
+      await hub.publish(
         userId,
         {
           type: 'message.ack',
@@ -164,63 +166,69 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
         },
         'batched',
       );
-      chat.announceMessage('message.receive', row, members);
-      return ok(chat.message(row, userId, members));
+      await chat.announceMessage('message.receive', row, members);
+      return ok(await chat.message(row, userId, members));
     }),
   );
 
   app.post<{ Params: IdParams & { messageId: string } }>(
     '/api/v1/conversations/:conversationId/messages/:messageId/recall',
     (request) =>
-      chat.hub.group(() => {
+      chat.hub.group(async () => {
         const { userId } = caller(request);
-        const { conversation, member } = membership(conversations, request.params, userId);
+        const { conversation, member } = await membership(conversations, request.params, userId);
         const messageId = idParam(request.params.messageId, '消息 ID');
-        const row = messages.get(messageId);
+        const row = await messages.get(messageId);
         if (!row || row.conversation_id !== conversation.id || row.id <= member.cleared_before_id) {
           throw notFound('消息不存在');
         }
         if (row.sender_id !== userId) throw forbidden('只能撤回自己发送的消息');
-        const members = conversations.members(conversation.id);
-        if (row.recalled) return ok(chat.message(row, userId, members));
+        const members = await conversations.members(conversation.id);
+        if (row.recalled) return ok(await chat.message(row, userId, members));
         if (Date.now() - row.created_at > config.recallWindowMs) {
           throw new ApiError(409, '消息超过 2 分钟，无法撤回');
         }
-        messages.recall(row);
-        const recalled = messages.get(row.id);
+        await messages.recall(row);
+        const recalled = await messages.get(row.id);
         if (!recalled) throw new ApiError(500, '消息撤回失败');
-        chat.announceMessage('message.recall', recalled, members);
-        return ok(chat.message(recalled, userId, members));
+        await chat.announceMessage('message.recall', recalled, members);
+        return ok(await chat.message(recalled, userId, members));
       }),
   );
 
-  app.get<{ Querystring: { q?: string; limit?: string } }>('/api/v1/search/messages', (request) => {
-    const { userId } = caller(request);
-    const { q: raw } = request.query;
-    // SQLite ends text at NUL: the search would fail, or match every message.
-    if (raw !== undefined && (typeof raw !== 'string' || raw.includes('\u0000'))) {
-      throw badRequest('参数 q 无效');
-    }
-    const q = (raw ?? '').trim();
-    if (q.length > 200) throw badRequest('搜索内容过长');
-    const limit = limitQuery(request.query.limit, 20, 100);
-    if (q === '') return ok({ list: [] });
-    const names = new Map<number, string>();
-    const list: SearchHit[] = messages.search(userId, q, limit).map((row) => {
-      let name = names.get(row.conversation_id);
-      if (name === undefined)
-        names.set(row.conversation_id, (name = chat.conversationName(row.conversation_id, userId)));
-      return {
-        conversation_id: row.conversation_id,
-        conversation_name: name,
-        conversation_type: row.conversation_type,
-        message_id: row.id,
-        sender_name: row.sender_name,
-        content: row.content,
-        recalled: row.recalled === 1,
-        created_at: iso(row.created_at),
-      };
-    });
-    return ok({ list });
-  });
+  app.get<{ Querystring: { q?: string; limit?: string } }>(
+    '/api/v1/search/messages',
+    async (request) => {
+      const { userId } = caller(request);
+      const { q: raw } = request.query;
+      // SQLite ends text at NUL: the search would fail, or match every message.
+      if (raw !== undefined && (typeof raw !== 'string' || raw.includes('\u0000'))) {
+        throw badRequest('参数 q 无效');
+      }
+      const q = (raw ?? '').trim();
+      if (q.length > 200) throw badRequest('搜索内容过长');
+      const limit = limitQuery(request.query.limit, 20, 100);
+      if (q === '') return ok({ list: [] });
+      const names = new Map<number, string>();
+      const list: SearchHit[] = [];
+      for (const row of await messages.search(userId, q, limit)) {
+        let name = names.get(row.conversation_id);
+        if (name === undefined) {
+          name = await chat.conversationName(row.conversation_id, userId);
+          names.set(row.conversation_id, name);
+        }
+        list.push({
+          conversation_id: row.conversation_id,
+          conversation_name: name,
+          conversation_type: row.conversation_type,
+          message_id: row.id,
+          sender_name: row.sender_name,
+          content: row.content,
+          recalled: row.recalled === 1,
+          created_at: iso(row.created_at),
+        });
+      }
+      return ok({ list });
+    },
+  );
 }

@@ -16,13 +16,13 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
   const { config, users, contacts, conversations, messages, chat, hub, janus } = services;
 
   /** Messages sent to the user while no stream of theirs was open are delivered now. */
-  const deliverPending = (userId: number) => {
+  const deliverPending = async (userId: number) => {
     const touched = new Map<number, Set<number>>();
-    for (const row of messages.deliverTo(userId)) {
-      const marks = conversations.members(row.conversation_id);
+    for (const row of await messages.deliverTo(userId)) {
+      const marks = await conversations.members(row.conversation_id);
       const delivered = { ...row, delivered: 1 };
       if (messageStatus(delivered, marks) === MessageStatusCode.delivered) {
-        hub.publish(row.sender_id, {
+        await hub.publish(row.sender_id, {
           type: 'message.ack',
           data: {
             conversation_id: row.conversation_id,
@@ -41,7 +41,7 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
       chat.publishConversation(conversationId, [...senders]);
   };
 
-  app.get('/api/v1/realtime/stream', { config: { queryToken: true } }, (request, reply) => {
+  app.get('/api/v1/realtime/stream', { config: { queryToken: true } }, async (request, reply) => {
     const { userId, tokenHash, expiresAt } = caller(request);
     const streamHeaders = {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -71,31 +71,34 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     socket.setKeepAlive(true, 30_000);
     socket.write(head.join('\r\n') + '\r\n\r\n');
     const lastEventId = request.headers['last-event-id'];
-    hub.open(
+    await hub.open(
       userId,
       { tokenHash, expiresAt },
       socket,
       typeof lastEventId === 'string' ? lastEventId : undefined,
     );
-    hub.transaction(() => deliverPending(userId));
+    await hub.transaction(() => deliverPending(userId));
   });
 
   /** The other user, who must be an active contact with no block either way. */
-  const callPeer = (userId: number, peerId: number) => {
-    if (peerId === userId || !users.getActive(peerId)) throw notFound('用户不存在');
-    if (!contacts.isContact(userId, peerId) || contacts.eitherBlocked(userId, peerId)) {
+  const callPeer = async (userId: number, peerId: number) => {
+    if (peerId === userId || !(await users.getActive(peerId))) throw notFound('用户不存在');
+    if (
+      !(await contacts.isContact(userId, peerId)) ||
+      (await contacts.eitherBlocked(userId, peerId))
+    ) {
       throw forbidden('只能与联系人通话');
     }
     return peerId;
   };
 
-  app.post('/api/v1/realtime/call/signal', (request) => {
+  app.post('/api/v1/realtime/call/signal', async (request) => {
     const { userId } = caller(request);
     const { to_user_id: to, payload } = parseBody(CallSignalBodySchema, request.body);
     if (Buffer.byteLength(JSON.stringify(payload)) > SIGNAL_MAX_BYTES)
       throw badRequest('信令内容过大');
-    callPeer(userId, to);
-    hub.publish(to, {
+    await callPeer(userId, to);
+    await hub.publish(to, {
       type: 'call_signal',
       data: { from_user_id: userId, payload },
     });
@@ -108,11 +111,11 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
     const { livekit } = config;
     if (!livekit) {
       if (!janus) throw new ApiError(503, '通话服务未配置');
-      callPeer(userId, peerId);
+      await callPeer(userId, peerId);
       return ok(await janusGrant(janus, userId, peerId));
     }
-    callPeer(userId, peerId);
-    const me = users.getActive(userId);
+    await callPeer(userId, peerId);
+    const me = await users.getActive(userId);
     const [low, high] = userId < peerId ? [userId, peerId] : [peerId, userId];
     const token = new AccessToken(livekit.apiKey, livekit.apiSecret, {
       identity: `user-${userId}`,

@@ -163,7 +163,7 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
       throw new RefusalError(Refusal.invalidInput, '文件为空');
     }
     await rename(partial, join(dir, storedName));
-    uploads.insert(storedName, userId, originalName, mimeFor(ext, part.mimetype), size);
+    await uploads.insert(storedName, userId, originalName, mimeFor(ext, part.mimetype), size);
     const result: UploadResult = {
       url: mediaUrl(storedName),
       file_name: originalName,
@@ -178,10 +178,10 @@ export function uploadRoutes(app: FastifyInstance, services: Services): void {
     async (request, reply) => {
       const { userId } = caller(request);
       const upload = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(request.params.name)
-        ? uploads.get(request.params.name)
+        ? await uploads.get(request.params.name)
         : undefined;
       // Files of conversations the caller is not in do not exist for them.
-      if (!upload || !uploads.canAccess(userId, upload)) throw notFound('文件不存在');
+      if (!upload || !(await uploads.canAccess(userId, upload))) throw notFound('文件不存在');
 
       const path = join(dir, upload.stored_name);
       const size = upload.size;

@@ -1,6 +1,6 @@
 import type { TokenStore } from '../auth';
-import type { Db } from '../db';
 import type { ConnectCodeStore } from './connectCodes';
+import type { Sql } from './sql';
 import type { UserStore } from './users';
 
 interface AccountParts {
@@ -11,11 +11,11 @@ interface AccountParts {
 
 /** What happens to a whole account at once, over the stores of its parts. */
 export class AccountStore {
-  private readonly db: Db;
+  private readonly sql: Sql;
   private readonly parts: AccountParts;
 
-  constructor(db: Db, parts: AccountParts) {
-    this.db = db;
+  constructor(sql: Sql, parts: AccountParts) {
+    this.sql = sql;
     this.parts = parts;
   }
 
@@ -23,12 +23,12 @@ export class AccountStore {
    * Deactivates the account, revokes its tokens and drops its connect codes, all or none:
    * a half-done deactivation would leave an account that cannot sign in but still works.
    */
-  deactivate(userId: number): void {
+  async deactivate(userId: number): Promise<void> {
     const { users, tokens, codes } = this.parts;
-    this.db.transaction(() => {
-      users.deactivate(userId);
-      tokens.revokeUser(userId);
-      codes.forget(userId);
-    })();
+    await this.sql.transaction(async () => {
+      await users.deactivate(userId);
+      await tokens.revokeUser(userId);
+      await codes.forget(userId);
+    });
   }
 }

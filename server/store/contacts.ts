@@ -1,6 +1,6 @@
 import type { Contact } from '../../client/api/records';
-import type { Db } from '../db';
 import { iso } from '../http';
+import type { Sql } from './sql';
 
 interface ContactRow {
   id: number;
@@ -17,122 +17,105 @@ interface ContactRow {
 
 const CONTACT_COLUMNS = `u.id AS user_id, u.uid, u.nickname, u.bio, u.email, u.phone, u.avatar`;
 
+const CONTACT_SELECT = `SELECT c.id, c.remark, c.added_at, ${CONTACT_COLUMNS}
+  FROM contacts c JOIN users u ON u.id = c.contact_id
+  WHERE c.user_id = ? AND u.status = 1`;
+const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = c.user_id AND b.blocked_id = c.contact_id)`;
+
+/** Whether a user shows as online; it may need the database (their presence setting). */
+export type IsOnline = (id: number) => boolean | Promise<boolean>;
+
+export const contactStatements = {
+  insert:
+    'INSERT OR IGNORE INTO contacts (user_id, contact_id, remark, added_at) VALUES (?, ?, ?, ?)',
+  deleteStmt: `DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
+  exists: 'SELECT 1 AS n FROM contacts WHERE user_id = ? AND contact_id = ?',
+  remarkStmt: 'UPDATE contacts SET remark = ? WHERE user_id = ? AND contact_id = ?',
+  listStmt: `${CONTACT_SELECT} AND ${NOT_BLOCKED} ORDER BY c.id`,
+  oneStmt: `${CONTACT_SELECT} AND c.contact_id = ?`,
+  blockedStmt: `SELECT COALESCE(c.id, 0) AS id, COALESCE(c.remark, '') AS remark,
+          COALESCE(c.added_at, b.created_at) AS added_at, ${CONTACT_COLUMNS}
+    FROM blocks b JOIN users u ON u.id = b.blocked_id
+    LEFT JOIN contacts c ON c.user_id = b.user_id AND c.contact_id = b.blocked_id
+    WHERE b.user_id = ? AND u.status = 1 ORDER BY b.created_at, u.id`,
+  blockStmt: 'INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  unblockStmt: 'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?',
+  isBlockedStmt: 'SELECT 1 AS n FROM blocks WHERE user_id = ? AND blocked_id = ?',
+  countStmt: `SELECT COUNT(*) AS n FROM contacts c JOIN users u ON u.id = c.contact_id
+    WHERE c.user_id = ? AND u.status = 1 AND ${NOT_BLOCKED}`,
+} as const;
+
 /**
  * The contact relation is mutual (one row per direction, each with its owner's remark);
  * blocking is one-sided and kept apart from it, so removing a contact does not lift a block.
  */
 export class ContactStore {
-  private readonly insert;
-  private readonly deleteStmt;
-  private readonly exists;
-  private readonly remarkStmt;
-  private readonly listStmt;
-  private readonly oneStmt;
-  private readonly blockedStmt;
-  private readonly blockStmt;
-  private readonly unblockStmt;
-  private readonly isBlockedStmt;
-  private readonly countStmt;
-  private readonly db: Db;
+  private readonly sql: Sql;
 
-  constructor(db: Db) {
-    this.db = db;
-    this.insert = db.prepare<[number, number, string, number]>(
-      'INSERT OR IGNORE INTO contacts (user_id, contact_id, remark, added_at) VALUES (?, ?, ?, ?)',
-    );
-    this.deleteStmt = db.prepare<[number, number, number, number]>(
-      `DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
-    );
-    this.exists = db.prepare<[number, number], { n: number }>(
-      'SELECT 1 AS n FROM contacts WHERE user_id = ? AND contact_id = ?',
-    );
-    this.remarkStmt = db.prepare<[string, number, number]>(
-      'UPDATE contacts SET remark = ? WHERE user_id = ? AND contact_id = ?',
-    );
-    const select = `SELECT c.id, c.remark, c.added_at, ${CONTACT_COLUMNS}
-      FROM contacts c JOIN users u ON u.id = c.contact_id
-      WHERE c.user_id = ? AND u.status = 1`;
-    const notBlocked = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = c.user_id AND b.blocked_id = c.contact_id)`;
-    this.listStmt = db.prepare<[number], ContactRow>(`${select} AND ${notBlocked} ORDER BY c.id`);
-    this.oneStmt = db.prepare<[number, number], ContactRow>(`${select} AND c.contact_id = ?`);
-    this.blockedStmt = db.prepare<[number], ContactRow>(
-      `SELECT COALESCE(c.id, 0) AS id, COALESCE(c.remark, '') AS remark,
-              COALESCE(c.added_at, b.created_at) AS added_at, ${CONTACT_COLUMNS}
-       FROM blocks b JOIN users u ON u.id = b.blocked_id
-       LEFT JOIN contacts c ON c.user_id = b.user_id AND c.contact_id = b.blocked_id
-       WHERE b.user_id = ? AND u.status = 1 ORDER BY b.created_at, u.id`,
-    );
-    this.blockStmt = db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
-    );
-    this.unblockStmt = db.prepare<[number, number]>(
-      'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?',
-    );
-    this.isBlockedStmt = db.prepare<[number, number], { n: number }>(
-      'SELECT 1 AS n FROM blocks WHERE user_id = ? AND blocked_id = ?',
-    );
-    this.countStmt = db.prepare<[number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM contacts c JOIN users u ON u.id = c.contact_id
-       WHERE c.user_id = ? AND u.status = 1 AND ${notBlocked}`,
-    );
+  constructor(sql: Sql) {
+    this.sql = sql;
   }
 
-  isContact(userId: number, otherId: number): boolean {
-    return this.exists.get(userId, otherId) !== undefined;
+  async isContact(userId: number, otherId: number): Promise<boolean> {
+    return (await this.sql.get(contactStatements.exists, [userId, otherId])) !== undefined;
   }
 
   /**
    * Makes the two users contacts of each other, `remark` being the adder's for the other;
    * false when they already were.
    */
-  add(userId: number, otherId: number, remark = ''): boolean {
-    return this.db.transaction(() => {
+  async add(userId: number, otherId: number, remark = ''): Promise<boolean> {
+    return this.sql.transaction(async () => {
       const now = Date.now();
-      const added = this.insert.run(userId, otherId, remark, now).changes > 0;
-      this.insert.run(otherId, userId, '', now);
+      const added =
+        (await this.sql.run(contactStatements.insert, [userId, otherId, remark, now])) > 0;
+      await this.sql.run(contactStatements.insert, [otherId, userId, '', now]);
       return added;
-    })();
+    });
   }
 
   /** Ends the relation for both sides. */
-  remove(userId: number, otherId: number): boolean {
-    return this.deleteStmt.run(userId, otherId, otherId, userId).changes > 0;
+  async remove(userId: number, otherId: number): Promise<boolean> {
+    const params = [userId, otherId, otherId, userId];
+    return (await this.sql.run(contactStatements.deleteStmt, params)) > 0;
   }
 
-  setRemark(userId: number, otherId: number, remark: string): boolean {
-    return this.remarkStmt.run(remark, userId, otherId).changes > 0;
+  async setRemark(userId: number, otherId: number, remark: string): Promise<boolean> {
+    return (await this.sql.run(contactStatements.remarkStmt, [remark, userId, otherId])) > 0;
   }
 
-  list(userId: number, isOnline: (id: number) => boolean): Contact[] {
-    return this.listStmt.all(userId).map((row) => toContact(row, isOnline(row.user_id)));
+  async list(userId: number, isOnline: IsOnline): Promise<Contact[]> {
+    const rows = await this.sql.all<ContactRow>(contactStatements.listStmt, [userId]);
+    return Promise.all(rows.map(async (row) => toContact(row, await isOnline(row.user_id))));
   }
 
-  get(userId: number, otherId: number, isOnline: (id: number) => boolean): Contact | null {
-    const row = this.oneStmt.get(userId, otherId);
-    return row ? toContact(row, isOnline(row.user_id)) : null;
+  async get(userId: number, otherId: number, isOnline: IsOnline): Promise<Contact | null> {
+    const row = await this.sql.get<ContactRow>(contactStatements.oneStmt, [userId, otherId]);
+    return row ? toContact(row, await isOnline(row.user_id)) : null;
   }
 
-  listBlocked(userId: number, isOnline: (id: number) => boolean): Contact[] {
-    return this.blockedStmt.all(userId).map((row) => toContact(row, isOnline(row.user_id)));
+  async listBlocked(userId: number, isOnline: IsOnline): Promise<Contact[]> {
+    const rows = await this.sql.all<ContactRow>(contactStatements.blockedStmt, [userId]);
+    return Promise.all(rows.map(async (row) => toContact(row, await isOnline(row.user_id))));
   }
 
-  setBlocked(userId: number, otherId: number, blocked: boolean): void {
-    if (blocked) this.blockStmt.run(userId, otherId, Date.now());
-    else this.unblockStmt.run(userId, otherId);
+  async setBlocked(userId: number, otherId: number, blocked: boolean): Promise<void> {
+    if (blocked) await this.sql.run(contactStatements.blockStmt, [userId, otherId, Date.now()]);
+    else await this.sql.run(contactStatements.unblockStmt, [userId, otherId]);
   }
 
   /** `userId` has blocked `otherId`. */
-  isBlocked(userId: number, otherId: number): boolean {
-    return this.isBlockedStmt.get(userId, otherId) !== undefined;
+  async isBlocked(userId: number, otherId: number): Promise<boolean> {
+    return (await this.sql.get(contactStatements.isBlockedStmt, [userId, otherId])) !== undefined;
   }
 
   /** Either of the two has blocked the other. */
-  eitherBlocked(a: number, b: number): boolean {
-    return this.isBlocked(a, b) || this.isBlocked(b, a);
+  async eitherBlocked(a: number, b: number): Promise<boolean> {
+    return (await this.isBlocked(a, b)) || (await this.isBlocked(b, a));
   }
 
-  count(userId: number): number {
-    return this.countStmt.get(userId)?.n ?? 0;
+  async count(userId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>(contactStatements.countStmt, [userId]))?.n ?? 0;
   }
 }
 

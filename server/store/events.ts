@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql } from './sql';
 
 export interface LoggedEvent {
   id: number;
@@ -18,6 +18,20 @@ export interface EventLogOptions {
 
 /** Appends between two prunings of one user's events. */
 const PRUNE_EVERY = 500;
+const PRUNE_INTERVAL_MS = 1000;
+
+export const eventStatements = {
+  insertStmt:
+    'INSERT INTO events (user_id, type, data, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+  afterStmt:
+    'SELECT id, type, data, created_at FROM events WHERE user_id = ? AND id > ? ORDER BY id',
+  oldestStmt: 'SELECT created_at FROM events WHERE user_id = ? ORDER BY id LIMIT 1',
+  firstYoungStmt: 'SELECT id FROM events WHERE user_id = ? AND created_at >= ? ORDER BY id LIMIT 1',
+  nthNewestStmt: 'SELECT id FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+  deleteStmt: 'DELETE FROM events WHERE user_id = ? AND id <= ?',
+  // SQLite's own.
+  versionStmt: 'PRAGMA data_version',
+} as const;
 
 /**
  * Every event sent to a user, in the order it was sent. Appends happen in the transaction of
@@ -25,63 +39,78 @@ const PRUNE_EVERY = 500;
  * never does.
  */
 export class EventLog {
-  private readonly db: Db;
+  private readonly sql: Sql;
   private readonly options: EventLogOptions;
-  private readonly insertStmt;
-  private readonly afterStmt;
-  private readonly oldestStmt;
-  private readonly firstYoungStmt;
-  private readonly nthNewestStmt;
-  private readonly deleteStmt;
-  private readonly versionStmt;
   private readonly appendsSincePrune = new Map<number, number>();
+  /** Users whose log is due a pruning, done off the path of the append that found it due. */
+  private readonly duePrunes = new Set<number>();
+  private pruneTimer: NodeJS.Timeout | null = null;
 
-  constructor(db: Db, options: EventLogOptions) {
-    this.db = db;
+  constructor(sql: Sql, options: EventLogOptions) {
+    this.sql = sql;
     this.options = options;
-    this.insertStmt = db.prepare<[number, string, string, number]>(
-      'INSERT INTO events (user_id, type, data, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.afterStmt = db.prepare<[number, number], LoggedEvent & { created_at: number }>(
-      'SELECT id, type, data, created_at FROM events WHERE user_id = ? AND id > ? ORDER BY id',
-    );
-    this.oldestStmt = db.prepare<[number], { created_at: number }>(
-      'SELECT created_at FROM events WHERE user_id = ? ORDER BY id LIMIT 1',
-    );
-    this.firstYoungStmt = db
-      .prepare<[number, number], number>(
-        'SELECT id FROM events WHERE user_id = ? AND created_at >= ? ORDER BY id LIMIT 1',
-      )
-      .pluck();
-    this.nthNewestStmt = db
-      .prepare<[number, number], number>(
-        'SELECT id FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
-      )
-      .pluck();
-    this.deleteStmt = db.prepare<[number, number]>(
-      'DELETE FROM events WHERE user_id = ? AND id <= ?',
-    );
-    this.versionStmt = db.prepare('PRAGMA data_version').pluck();
-    this.pruneAll(Date.now());
   }
 
-  append(userId: number, type: string, data: string, now: number): number {
-    const id = Number(this.insertStmt.run(userId, type, data, now).lastInsertRowid);
+  /**
+   * Prunes the users whose log outgrew what is kept, e.g. over several runs of the server,
+   * and from then on those whose appends made them due. Called once, before the server takes
+   * requests; `stop` ends it.
+   */
+  async start(now: number): Promise<void> {
+    this.pruneTimer ??= setInterval(() => void this.pruneDue(), PRUNE_INTERVAL_MS);
+    this.pruneTimer.unref();
+    // Walks the whole log, once: not one of the statements that must search by an index.
+    const users = await this.sql.all<{ user_id: number }>(
+      'SELECT user_id FROM events GROUP BY user_id HAVING count(*) > ?',
+      [this.options.keepPerUser],
+    );
+    for (const { user_id } of users) await this.prune(user_id, now);
+  }
+
+  async append(userId: number, type: string, data: string, now: number): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(eventStatements.insertStmt, [
+      userId,
+      type,
+      data,
+      now,
+    ]);
+    if (!row) throw new Error('The new event came back without an id');
     const count = (this.appendsSincePrune.get(userId) ?? 0) + 1;
+    // Pruning here would hold this event back behind later ones published without waiting.
     if (count >= PRUNE_EVERY) {
       this.appendsSincePrune.delete(userId);
-      this.prune(userId, now);
+      this.duePrunes.add(userId);
     } else {
       this.appendsSincePrune.set(userId, count);
     }
-    return id;
+    return row.id;
+  }
+
+  stop(): void {
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.pruneTimer = null;
+  }
+
+  private async pruneDue(): Promise<void> {
+    const users = [...this.duePrunes];
+    this.duePrunes.clear();
+    const now = Date.now();
+    try {
+      for (const userId of users) await this.prune(userId, now);
+    } catch {
+      // The database went away (the server is closing); the next start prunes what is left.
+    }
   }
 
   /** The user's events after `afterId` that are still worth replaying, oldest first. */
-  after(userId: number, afterId: number, now: number): LoggedEvent[] {
+  async after(userId: number, afterId: number, now: number): Promise<LoggedEvent[]> {
     const maxAge = this.options.replayMaxAgeMs ?? {};
     const out: LoggedEvent[] = [];
-    for (const row of this.afterStmt.iterate(userId, afterId)) {
+    const rows = await this.sql.all<LoggedEvent & { created_at: number }>(
+      eventStatements.afterStmt,
+      [userId, afterId],
+    );
+    for (const row of rows) {
       const limit = maxAge[row.type];
       if (limit !== undefined && now - row.created_at > limit) continue;
       out.push({ id: row.id, type: row.type, data: row.data });
@@ -95,15 +124,22 @@ export class EventLog {
    * young one, and costs nothing while there is nothing to drop. (After a clock stepped back,
    * an old event behind a young one stays until the young one goes.)
    */
-  prune(userId: number, now: number): void {
+  async prune(userId: number, now: number): Promise<void> {
     const cutoff = now - this.options.keepMs;
-    const oldest = this.oldestStmt.get(userId);
+    const oldest = await this.sql.get<{ created_at: number }>(eventStatements.oldestStmt, [userId]);
     if (!oldest || oldest.created_at >= cutoff) return;
-    const lastKept = this.nthNewestStmt.get(userId, this.options.keepPerUser);
+    const lastKept = (
+      await this.sql.get<{ id: number }>(eventStatements.nthNewestStmt, [
+        userId,
+        this.options.keepPerUser,
+      ])
+    )?.id;
     if (lastKept === undefined) return;
-    const firstYoung = this.firstYoungStmt.get(userId, cutoff);
+    const firstYoung = (
+      await this.sql.get<{ id: number }>(eventStatements.firstYoungStmt, [userId, cutoff])
+    )?.id;
     const upTo = firstYoung === undefined ? lastKept : Math.min(lastKept, firstYoung - 1);
-    this.deleteStmt.run(userId, upTo);
+    await this.sql.run(eventStatements.deleteStmt, [userId, upTo]);
   }
 
   /**
@@ -111,31 +147,26 @@ export class EventLog {
    * once: a transaction that read first could not write after another process (the accounts
    * command) committed in between.
    */
-  transaction<T>(fn: () => T): T {
-    return this.db.inTransaction ? fn() : this.db.transaction(fn).immediate();
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.sql.transaction(fn);
   }
 
   /** Runs `fn` as a savepoint of the open transaction (or as a transaction of its own). */
-  savepoint<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    return this.sql.savepoint(fn);
   }
 
   get inTransaction(): boolean {
-    return this.db.inTransaction;
+    return this.sql.inTransaction;
   }
 
-  /** Changes whenever another connection (another process) commits to the database. */
-  dataVersion(): number {
-    return Number(this.versionStmt.get());
-  }
-
-  /** Users whose log outgrew what is kept, e.g. over several runs of the server. */
-  private pruneAll(now: number): void {
-    const users = this.db
-      .prepare<[number], { user_id: number }>(
-        'SELECT user_id FROM events GROUP BY user_id HAVING count(*) > ?',
-      )
-      .all(this.options.keepPerUser);
-    for (const { user_id } of users) this.prune(user_id, now);
+  /**
+   * Changes whenever another connection (another process) commits to the database; null
+   * where the database has no such counter.
+   */
+  async dataVersion(): Promise<number | null> {
+    if (this.sql.dialect !== 'sqlite') return null;
+    const row = await this.sql.get<{ data_version: number }>(eventStatements.versionStmt);
+    return row ? Number(row.data_version) : null;
   }
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { MessageType } from '../../client/api/records';
 import { MessageStatusCode, MessageTypeCode, MessageTypes } from '../../client/api/records';
-import type { Db } from '../db';
 import type { ConversationStore } from './conversations';
+import type { Sql } from './sql';
 
 export interface MessageRow {
   id: number;
@@ -83,178 +83,162 @@ export interface SearchRow extends MessageRow {
 
 const SELECT = `SELECT m.*, u.nickname AS sender_name FROM messages m JOIN users u ON u.id = m.sender_id`;
 
-export class MessageStore {
-  private readonly byId;
-  private readonly byClient;
-  private readonly insertStmt;
-  private readonly latestStmt;
-  private readonly lastStmt;
-  private readonly recallStmt;
-  private readonly searchFts;
-  private readonly searchLike;
-  private readonly undeliveredStmt;
-  private readonly deliverStmt;
-  private readonly countSent;
-  private readonly readRange;
-  private readonly db: Db;
-  private readonly conversations: ConversationStore;
-
-  constructor(db: Db, conversations: ConversationStore) {
-    this.db = db;
-    this.conversations = conversations;
-    this.byId = db.prepare<[number], MessageRow>(`${SELECT} WHERE m.id = ?`);
-    this.byClient = db.prepare<[number, number, string], MessageRow>(
-      // The unique index on client ids covers only non-empty ones, and is used only when the
-      // query says so.
-      `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?
-         AND m.client_id != ''`,
-    );
-    this.insertStmt = db.prepare<
-      [
-        number,
-        number,
-        string,
-        string,
-        number,
-        string,
-        string,
-        string,
-        string,
-        number | null,
-        number | null,
-        string | null,
-        string | null,
-        number,
-        number,
-      ]
-    >(
-      `INSERT INTO messages (conversation_id, sender_id, msg_id, client_id, type, content, media_url,
-         file_name, file_size, reply_to_id, forward_message_id, forward_sender, forward_preview,
-         delivered, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.latestStmt = db.prepare<[number, number, number], MessageRow>(
-      `SELECT * FROM (${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?)
-       ORDER BY id`,
-    );
-    this.lastStmt = db.prepare<[number, number], MessageRow>(
-      `${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT 1`,
-    );
-    // A recalled message keeps nothing of what it said.
-    this.recallStmt = db.prepare<[number]>(
-      `UPDATE messages SET recalled = 1, content = '', media_url = '', file_name = '', file_size = '',
-         forward_message_id = NULL, forward_sender = NULL, forward_preview = NULL
-       WHERE id = ?`,
-    );
-    const searchScope = `JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+const searchScope = `JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
       JOIN conversations c ON c.id = m.conversation_id
       WHERE m.id > me.cleared_before_id AND m.recalled = 0 AND m.type IN (${MessageTypeCode.text}, ${MessageTypeCode.file})`;
-    this.searchFts = db.prepare<[number, string, number], SearchRow>(
-      `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
+
+export const messageStatements = {
+  byId: `${SELECT} WHERE m.id = ?`,
+  // The unique index on client ids covers only non-empty ones, and is used only when the
+  // query says so.
+  byClient: `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?
+         AND m.client_id != ''`,
+  insertStmt: `INSERT INTO messages (conversation_id, sender_id, msg_id, client_id, type, content, media_url,
+         file_name, file_size, reply_to_id, forward_message_id, forward_sender, forward_preview,
+         delivered, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  latestStmt: `SELECT * FROM (${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?)
+       ORDER BY id`,
+  lastStmt: `${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT 1`,
+  // A recalled message keeps nothing of what it said.
+  recallStmt: `UPDATE messages SET recalled = 1, content = '', media_url = '', file_name = '', file_size = '',
+         forward_message_id = NULL, forward_sender = NULL, forward_preview = NULL
+       WHERE id = ?`,
+  // The search is SQLite's own (its full-text table) for now.
+  searchFts: `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
        FROM messages_fts f JOIN messages m ON m.id = f.rowid JOIN users u ON u.id = m.sender_id
        ${searchScope} AND messages_fts MATCH ? ORDER BY m.id DESC LIMIT ?`,
-    );
-    // The trigram index needs three characters; shorter texts are scanned within the caller's
-    // conversations.
-    this.searchLike = db.prepare<[number, string, number], SearchRow>(
-      `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
+  // The trigram index needs three characters; shorter texts are scanned within the caller's
+  // conversations.
+  searchLike: `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
        FROM messages m JOIN users u ON u.id = m.sender_id
        ${searchScope} AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?`,
-    );
-    this.undeliveredStmt = db.prepare<[number, number], MessageRow>(
-      `${SELECT} WHERE m.delivered = 0 AND m.recalled = 0 AND m.sender_id != ?
+  undeliveredStmt: `${SELECT} WHERE m.delivered = 0 AND m.recalled = 0 AND m.sender_id != ?
          AND m.conversation_id IN (SELECT conversation_id FROM members WHERE user_id = ?)`,
-    );
-    this.deliverStmt = db.prepare<[number]>('UPDATE messages SET delivered = 1 WHERE id = ?');
-    this.countSent = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND recalled = 0',
-    );
-    this.readRange = db.prepare<[number, number, number, number], MessageRow>(
-      `${SELECT} WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
+  deliverStmt: 'UPDATE messages SET delivered = 1 WHERE id = ?',
+  countSent: 'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND recalled = 0',
+  readRange: `${SELECT} WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
          AND m.recalled = 0 ORDER BY m.id`,
-    );
+} as const;
+
+export class MessageStore {
+  private readonly sql: Sql;
+  private readonly conversations: ConversationStore;
+
+  constructor(sql: Sql, conversations: ConversationStore) {
+    this.sql = sql;
+    this.conversations = conversations;
   }
 
-  get(id: number): MessageRow | undefined {
-    return this.byId.get(id);
+  get(id: number): Promise<MessageRow | undefined> {
+    return this.sql.get<MessageRow>(messageStatements.byId, [id]);
   }
 
-  byClientId(conversationId: number, senderId: number, clientId: string): MessageRow | undefined {
-    return this.byClient.get(conversationId, senderId, clientId);
+  byClientId(
+    conversationId: number,
+    senderId: number,
+    clientId: string,
+  ): Promise<MessageRow | undefined> {
+    return this.sql.get<MessageRow>(messageStatements.byClient, [
+      conversationId,
+      senderId,
+      clientId,
+    ]);
   }
 
   /** Stores the message and moves its conversation on, together; returns the message's id. */
-  post(input: NewMessage, now: number): number {
-    return this.db.transaction(() => {
-      const id = this.insert(input, now);
-      this.conversations.touch(input.conversationId, id, input.senderId, now);
+  post(input: NewMessage, now: number): Promise<number> {
+    return this.sql.transaction(async () => {
+      const id = await this.insert(input, now);
+      await this.conversations.touch(input.conversationId, id, input.senderId, now);
       return id;
-    })();
+    });
   }
 
-  private insert(input: NewMessage, now: number): number {
+  private async insert(input: NewMessage, now: number): Promise<number> {
     const msgId = 'm' + randomBytes(8).toString('hex');
-    return Number(
-      this.insertStmt.run(
-        input.conversationId,
-        input.senderId,
-        msgId,
-        input.clientId,
-        input.type,
-        input.content,
-        input.mediaUrl,
-        input.fileName,
-        input.fileSize,
-        input.replyToId,
-        input.forward?.messageId ?? null,
-        input.forward?.sender ?? null,
-        input.forward?.preview ?? null,
-        input.delivered ? 1 : 0,
-        now,
-      ).lastInsertRowid,
-    );
+    const row = await this.sql.get<{ id: number }>(messageStatements.insertStmt, [
+      input.conversationId,
+      input.senderId,
+      msgId,
+      input.clientId,
+      input.type,
+      input.content,
+      input.mediaUrl,
+      input.fileName,
+      input.fileSize,
+      input.replyToId,
+      input.forward?.messageId ?? null,
+      input.forward?.sender ?? null,
+      input.forward?.preview ?? null,
+      input.delivered ? 1 : 0,
+      now,
+    ]);
+    if (!row) throw new Error('The new message came back without an id');
+    return row.id;
   }
 
   /** The newest `limit` messages after `afterId`, oldest first. */
-  latest(conversationId: number, afterId: number, limit: number): MessageRow[] {
-    return this.latestStmt.all(conversationId, afterId, limit);
+  latest(conversationId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    return this.sql.all<MessageRow>(messageStatements.latestStmt, [conversationId, afterId, limit]);
   }
 
-  last(conversationId: number, afterId: number): MessageRow | undefined {
-    return this.lastStmt.get(conversationId, afterId);
+  last(conversationId: number, afterId: number): Promise<MessageRow | undefined> {
+    return this.sql.get<MessageRow>(messageStatements.lastStmt, [conversationId, afterId]);
   }
 
   /** Messages of others in (afterId, upToId], not recalled: those a read mark moves over. */
-  between(conversationId: number, afterId: number, upToId: number, readerId: number): MessageRow[] {
-    return this.readRange.all(conversationId, afterId, upToId, readerId);
+  between(
+    conversationId: number,
+    afterId: number,
+    upToId: number,
+    readerId: number,
+  ): Promise<MessageRow[]> {
+    return this.sql.all<MessageRow>(messageStatements.readRange, [
+      conversationId,
+      afterId,
+      upToId,
+      readerId,
+    ]);
   }
 
-  recall(row: MessageRow): void {
+  async recall(row: MessageRow): Promise<void> {
     if (row.recalled) return;
-    this.db.transaction(() => {
-      this.recallStmt.run(row.id);
-      this.conversations.recalled(row.conversation_id, row.id, row.sender_id);
-    })();
+    await this.sql.transaction(async () => {
+      await this.sql.run(messageStatements.recallStmt, [row.id]);
+      await this.conversations.recalled(row.conversation_id, row.id, row.sender_id);
+    });
   }
 
   /** Text and file messages of the user's conversations containing `q`, newest first. */
-  search(userId: number, q: string, limit: number): SearchRow[] {
+  search(userId: number, q: string, limit: number): Promise<SearchRow[]> {
     if ([...q].length >= 3) {
-      return this.searchFts.all(userId, `"${q.replace(/"/g, '""')}"`, limit);
+      return this.sql.all<SearchRow>(messageStatements.searchFts, [
+        userId,
+        `"${q.replace(/"/g, '""')}"`,
+        limit,
+      ]);
     }
-    return this.searchLike.all(userId, `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`, limit);
+    return this.sql.all<SearchRow>(messageStatements.searchLike, [
+      userId,
+      `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`,
+      limit,
+    ]);
   }
 
   /** Marks as delivered what others sent to the user's conversations; returns those messages. */
-  deliverTo(userId: number): MessageRow[] {
-    return this.db.transaction(() => {
-      const rows = this.undeliveredStmt.all(userId, userId);
-      for (const row of rows) this.deliverStmt.run(row.id);
+  deliverTo(userId: number): Promise<MessageRow[]> {
+    return this.sql.transaction(async () => {
+      const rows = await this.sql.all<MessageRow>(messageStatements.undeliveredStmt, [
+        userId,
+        userId,
+      ]);
+      for (const row of rows) await this.sql.run(messageStatements.deliverStmt, [row.id]);
       return rows;
-    })();
+    });
   }
 
-  sentCount(userId: number): number {
-    return this.countSent.get(userId)?.n ?? 0;
+  async sentCount(userId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>(messageStatements.countSent, [userId]))?.n ?? 0;
   }
 }

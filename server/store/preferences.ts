@@ -7,7 +7,7 @@ import {
   PrivacySectionSchema,
   StorageSectionSchema,
 } from '../../client/api/records';
-import type { Db } from '../db';
+import type { Sql } from './sql';
 
 /** A stored document larger than this is refused. */
 export const PREFERENCES_MAX_BYTES = 64 * 1024;
@@ -69,38 +69,38 @@ const StoredPreferencesSchema = v.fallback(
   defaultPreferences,
 );
 
+export const preferenceStatements = {
+  getStmt: 'SELECT document FROM preferences WHERE user_id = ?',
+  putStmt: `INSERT INTO preferences (user_id, document, updated_at) VALUES (?, ?, ?)
+    ON CONFLICT (user_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
+} as const;
+
 /**
  * One document per account, stored as decoded from the request, so sections and fields
  * this server does not know are kept. `storage.used_mb` is always the server's own figure.
  */
 export class PreferenceStore {
-  private readonly getStmt;
-  private readonly putStmt;
+  private readonly sql: Sql;
 
-  constructor(db: Db) {
-    this.getStmt = db.prepare<[number], { document: string }>(
-      'SELECT document FROM preferences WHERE user_id = ?',
-    );
-    this.putStmt = db.prepare<[number, string, number]>(
-      `INSERT INTO preferences (user_id, document, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET document = excluded.document, updated_at = excluded.updated_at`,
-    );
+  constructor(sql: Sql) {
+    this.sql = sql;
   }
 
-  get(userId: number, usedBytes: number): Preferences {
-    const stored = this.getStmt.get(userId)?.document ?? '{}';
+  async get(userId: number, usedBytes: number): Promise<Preferences> {
+    const row = await this.sql.get<{ document: string }>(preferenceStatements.getStmt, [userId]);
+    const stored = row?.document ?? '{}';
     return withUsage(v.parse(StoredPreferencesSchema, stored), usedBytes);
   }
 
-  put(userId: number, document: Preferences, usedBytes: number): Preferences {
+  async put(userId: number, document: Preferences, usedBytes: number): Promise<Preferences> {
     const text = JSON.stringify(document);
-    this.putStmt.run(userId, text, Date.now());
+    await this.sql.run(preferenceStatements.putStmt, [userId, text, Date.now()]);
     return withUsage(v.parse(StoredPreferencesSchema, text), usedBytes);
   }
 
   /** Whether the user lets others see their online state. */
-  presenceVisible(userId: number): boolean {
-    return this.get(userId, 0).privacy.presence_visible !== false;
+  async presenceVisible(userId: number): Promise<boolean> {
+    return (await this.get(userId, 0)).privacy.presence_visible !== false;
   }
 }
 

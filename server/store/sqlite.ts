@@ -12,7 +12,8 @@ export class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const;
   readonly db: Db;
   private readonly statements = new Map<string, Statement<unknown[]>>();
-  private readonly scope = new AsyncLocalStorage<{ savepoints: number }>();
+  /** The caller's transaction; `open` turns false at its end, for work it left behind. */
+  private readonly scope = new AsyncLocalStorage<{ savepoints: number; open: boolean }>();
   private held = false;
   private readonly waiting: (() => void)[] = [];
 
@@ -21,7 +22,7 @@ export class SqliteSql implements Sql {
   }
 
   get inTransaction(): boolean {
-    return this.scope.getStore() !== undefined;
+    return this.scope.getStore()?.open === true;
   }
 
   all<R>(text: string, params: readonly SqlValue[] = []): Promise<R[]> {
@@ -45,7 +46,8 @@ export class SqliteSql implements Sql {
     if (this.inTransaction) return fn();
     await this.acquire();
     try {
-      return await this.scope.run({ savepoints: 0 }, async () => {
+      const transaction = { savepoints: 0, open: true };
+      return await this.scope.run(transaction, async () => {
         // The write lock from the start: a transaction that read first could not write after
         // another process (the accounts command) committed in between.
         this.db.exec('BEGIN IMMEDIATE');
@@ -56,6 +58,8 @@ export class SqliteSql implements Sql {
         } catch (error) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw error;
+        } finally {
+          transaction.open = false;
         }
       });
     } finally {
@@ -65,7 +69,7 @@ export class SqliteSql implements Sql {
 
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
     const scope = this.scope.getStore();
-    if (!scope) return this.transaction(fn);
+    if (!scope?.open) return this.transaction(fn);
     const name = `sp${++scope.savepoints}`;
     this.db.exec(`SAVEPOINT ${name}`);
     try {

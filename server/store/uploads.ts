@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql } from './sql';
 
 export interface UploadRow {
   id: number;
@@ -69,51 +69,54 @@ export function formatFileSize(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-export class UploadStore {
-  private readonly insertStmt;
-  private readonly byName;
-  private readonly referenced;
-  private readonly usedStmt;
+export const uploadStatements = {
+  insertStmt: `INSERT INTO uploads (stored_name, owner_id, original_name, mime, size, created_at)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  byName: 'SELECT * FROM uploads WHERE stored_name = ?',
+  // The index on media addresses covers only messages that have one; the query must say so
+  // for it to be used.
+  referenced: `SELECT 1 AS n FROM messages m
+    JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+    WHERE m.media_url = ? AND m.media_url != '' AND m.recalled = 0 LIMIT 1`,
+  usedStmt: 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_id = ?',
+} as const;
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[string, number, string, string, number, number]>(
-      `INSERT INTO uploads (stored_name, owner_id, original_name, mime, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE stored_name = ?');
-    // The index on media addresses covers only messages that have one; the query must say so
-    // for it to be used.
-    this.referenced = db.prepare<[number, string], { n: number }>(
-      `SELECT 1 AS n FROM messages m
-       JOIN members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
-       WHERE m.media_url = ? AND m.media_url != '' AND m.recalled = 0 LIMIT 1`,
-    );
-    this.usedStmt = db.prepare<[number], { n: number }>(
-      'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_id = ?',
-    );
+export class UploadStore {
+  private readonly sql: Sql;
+
+  constructor(sql: Sql) {
+    this.sql = sql;
   }
 
-  insert(
+  async insert(
     storedName: string,
     ownerId: number,
     originalName: string,
     mime: string,
     size: number,
-  ): void {
-    this.insertStmt.run(storedName, ownerId, originalName, mime, size, Date.now());
+  ): Promise<void> {
+    await this.sql.run(uploadStatements.insertStmt, [
+      storedName,
+      ownerId,
+      originalName,
+      mime,
+      size,
+      Date.now(),
+    ]);
   }
 
-  get(storedName: string): UploadRow | undefined {
-    return this.byName.get(storedName);
+  async get(storedName: string): Promise<UploadRow | undefined> {
+    return this.sql.get<UploadRow>(uploadStatements.byName, [storedName]);
   }
 
   /** The uploader, or a member of a conversation with a message that carries the file. */
-  canAccess(userId: number, upload: UploadRow): boolean {
+  async canAccess(userId: number, upload: UploadRow): Promise<boolean> {
     if (upload.owner_id === userId) return true;
-    return this.referenced.get(userId, mediaUrl(upload.stored_name)) !== undefined;
+    const params = [userId, mediaUrl(upload.stored_name)];
+    return (await this.sql.get(uploadStatements.referenced, params)) !== undefined;
   }
 
-  usedBytes(userId: number): number {
-    return this.usedStmt.get(userId)?.n ?? 0;
+  async usedBytes(userId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>(uploadStatements.usedStmt, [userId]))?.n ?? 0;
   }
 }

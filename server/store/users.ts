@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { User } from '../../client/api/records';
-import type { Db } from '../db';
+import type { Sql } from './sql';
 
 export interface UserRow {
   id: number;
@@ -75,95 +75,91 @@ export interface NewUser {
   passwordHash: string;
 }
 
-export class UserStore {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly byPhone;
-  private readonly byUid;
-  private readonly insertUser;
-  private readonly updateProfileStmt;
-  private readonly setStatus;
-  private readonly countStmt;
-  private readonly listStmt;
+export const userStatements = {
+  byId: 'SELECT * FROM users WHERE id = ?',
+  byEmail: 'SELECT * FROM users WHERE email = ?',
+  byPhone: 'SELECT * FROM users WHERE phone = ?',
+  byUid: 'SELECT * FROM users WHERE uid = ?',
+  insertUser: `INSERT INTO users (uid, email, phone, nickname, password_hash, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  updateProfileStmt: 'UPDATE users SET nickname = ?, bio = ?, phone = ? WHERE id = ?',
+  setStatus: 'UPDATE users SET status = ? WHERE id = ?',
+  countStmt: 'SELECT COUNT(*) AS n FROM users',
+  listStmt: 'SELECT * FROM users ORDER BY id',
+} as const;
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-    this.byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
-    this.insertUser = db.prepare<
-      [string | null, string | null, string | null, string, string, number]
-    >(
-      `INSERT INTO users (uid, email, phone, nickname, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.updateProfileStmt = db.prepare<[string, string, string | null, number]>(
-      'UPDATE users SET nickname = ?, bio = ?, phone = ? WHERE id = ?',
-    );
-    this.setStatus = db.prepare<[number, number]>('UPDATE users SET status = ? WHERE id = ?');
-    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-    this.listStmt = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
+export class UserStore {
+  private readonly sql: Sql;
+
+  constructor(sql: Sql) {
+    this.sql = sql;
   }
 
-  get(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  async get(id: number): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>(userStatements.byId, [id]);
   }
 
   /** An account that may sign in and be found. */
-  getActive(id: number): UserRow | undefined {
-    const row = this.byId.get(id);
+  async getActive(id: number): Promise<UserRow | undefined> {
+    const row = await this.get(id);
     return row && row.status === UserStatus.active ? row : undefined;
   }
 
-  find(key: AccountKey): UserRow | undefined {
-    if (key.kind === 'email') return this.byEmail.get(key.value);
-    if (key.kind === 'phone') return this.byPhone.get(key.value);
-    return this.byUid.get(key.value);
+  async find(key: AccountKey): Promise<UserRow | undefined> {
+    if (key.kind === 'email') return this.sql.get<UserRow>(userStatements.byEmail, [key.value]);
+    if (key.kind === 'phone') return this.sql.get<UserRow>(userStatements.byPhone, [key.value]);
+    return this.sql.get<UserRow>(userStatements.byUid, [key.value]);
   }
 
   /** Creates an account; `uid` is assigned when none is given. Throws when a key is taken. */
-  create(input: NewUser): UserRow {
-    if (input.email && this.byEmail.get(input.email)) throw new Error('该邮箱已被使用');
-    if (input.phone && this.byPhone.get(input.phone)) throw new Error('该手机号已被使用');
-    if (input.uid && this.byUid.get(input.uid)) throw new Error('该 UID 已被使用');
+  async create(input: NewUser): Promise<UserRow> {
+    if (input.email && (await this.find({ kind: 'email', value: input.email })))
+      throw new Error('该邮箱已被使用');
+    if (input.phone && (await this.find({ kind: 'phone', value: input.phone })))
+      throw new Error('该手机号已被使用');
+    if (input.uid && (await this.find({ kind: 'uid', value: input.uid })))
+      throw new Error('该 UID 已被使用');
     let uid = input.uid;
     while (!uid) {
       const candidate = 'k' + randomBytes(5).toString('hex');
-      if (!this.byUid.get(candidate)) uid = candidate;
+      if (!(await this.find({ kind: 'uid', value: candidate }))) uid = candidate;
     }
-    const id = Number(
-      this.insertUser.run(
-        uid,
-        input.email,
-        input.phone,
-        input.nickname,
-        input.passwordHash,
-        Date.now(),
-      ).lastInsertRowid,
-    );
-    const row = this.byId.get(id);
+    const inserted = await this.sql.get<{ id: number }>(userStatements.insertUser, [
+      uid,
+      input.email,
+      input.phone,
+      input.nickname,
+      input.passwordHash,
+      Date.now(),
+    ]);
+    const row = inserted && (await this.get(inserted.id));
     if (!row) throw new Error('account vanished after insert');
     return row;
   }
 
-  phoneTakenByOther(phone: string, userId: number): boolean {
-    const row = this.byPhone.get(phone);
+  async phoneTakenByOther(phone: string, userId: number): Promise<boolean> {
+    const row = await this.find({ kind: 'phone', value: phone });
     return row !== undefined && row.id !== userId;
   }
 
-  updateProfile(id: number, nickname: string, bio: string, phone: string | null): void {
-    this.updateProfileStmt.run(nickname, bio, phone, id);
+  async updateProfile(
+    id: number,
+    nickname: string,
+    bio: string,
+    phone: string | null,
+  ): Promise<void> {
+    await this.sql.run(userStatements.updateProfileStmt, [nickname, bio, phone, id]);
   }
 
-  deactivate(id: number): void {
-    this.setStatus.run(UserStatus.deactivated, id);
+  async deactivate(id: number): Promise<void> {
+    await this.sql.run(userStatements.setStatus, [UserStatus.deactivated, id]);
   }
 
-  count(): number {
-    return this.countStmt.get()?.n ?? 0;
+  async count(): Promise<number> {
+    return (await this.sql.get<{ n: number }>(userStatements.countStmt))?.n ?? 0;
   }
 
-  list(): UserRow[] {
-    return this.listStmt.all();
+  async list(): Promise<UserRow[]> {
+    return this.sql.all<UserRow>(userStatements.listStmt);
   }
 }

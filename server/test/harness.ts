@@ -15,6 +15,7 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db';
 import type { Db } from '../db';
 import { ContactStore } from '../store/contacts';
+import { SqliteSql } from '../store/sqlite';
 import { normalizePhone, normalizeUid, UserStore } from '../store/users';
 
 export const PASSWORD = 'test-Passw0rd';
@@ -48,7 +49,7 @@ export interface TestServer {
   /** A new account, signed in. */
   user(nickname: string, extra?: { phone?: string; uid?: string }): Promise<TestUser>;
   /** Makes the users contacts of each other. */
-  befriend(a: TestUser, b: TestUser): void;
+  befriend(a: TestUser, b: TestUser): Promise<void>;
   /** `me`'s private conversation with `peer`, opened (or created) through the API. */
   privateChat(me: TestUser, peer: TestUser): Promise<Conversation>;
   /**
@@ -93,8 +94,9 @@ export async function startServer(
   const { port } = address;
   const url = `http://127.0.0.1:${port}`;
   const db = openDatabase(dataDir);
-  const users = new UserStore(db);
-  const contacts = new ContactStore(db);
+  const sql = new SqliteSql(db);
+  const users = new UserStore(sql);
+  const contacts = new ContactStore(sql);
   const hasher = new PasswordHasher(config.scryptLogN, 4);
   const passwordHash = await hasher.hash(PASSWORD);
 
@@ -122,7 +124,7 @@ export async function startServer(
     async user(nickname, extra = {}) {
       const n = ++counter;
       const email = `user${n}-${process.pid}@kalto.test`;
-      const row = users.create({
+      const row = await users.create({
         email,
         phone: extra.phone ? normalizePhone(extra.phone) : null,
         uid: extra.uid ? normalizeUid(extra.uid) : null,
@@ -136,8 +138,8 @@ export async function startServer(
       if (!token) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
       return { id: row.id, email, uid: row.uid ?? '', nickname, token };
     },
-    befriend(a, b) {
-      contacts.add(a.id, b.id);
+    async befriend(a, b) {
+      await contacts.add(a.id, b.id);
     },
     async privateChat(me, peer) {
       const reply = await call<Conversation>('GET', `/api/v1/conversations/private/${peer.id}`, {
@@ -157,7 +159,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      db.close();
+      await sql.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
