@@ -73,9 +73,15 @@ describe('query plans', () => {
     const wholeTable = new Set(['users.countStmt', 'users.listStmt', 'users.insertUser']);
     const scanning = [...plans]
       .filter(([name]) => !wholeTable.has(name))
-      .filter(([, plan]) =>
-        plan.some((step) => /^SCAN (?!\(subquery)(?!\w+ VIRTUAL TABLE)/.test(step)),
-      )
+      .filter(([, plan]) => {
+        // A subquery's own rows (named by its alias) are not a table.
+        const subqueries = new Set(plan.map((step) => /^CO-ROUTINE (\w+)/.exec(step)?.[1]));
+        return plan.some(
+          (step) =>
+            /^SCAN (?!\(subquery)(?!\w+ VIRTUAL TABLE)/.test(step) &&
+            !subqueries.has(/^SCAN (\w+)/.exec(step)?.[1]),
+        );
+      })
       .map(([name, plan]) => `${name}: ${plan.join(' | ')}`);
     expect(scanning).toEqual([]);
     expect(plans.size).toBeGreaterThan(40);

@@ -26,8 +26,8 @@ const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = c.user
 export type IsOnline = (id: number) => boolean | Promise<boolean>;
 
 export const contactStatements = {
-  insert:
-    'INSERT OR IGNORE INTO contacts (user_id, contact_id, remark, added_at) VALUES (?, ?, ?, ?)',
+  insert: `INSERT INTO contacts (user_id, contact_id, remark, added_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
   deleteStmt: `DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
   exists: 'SELECT 1 AS n FROM contacts WHERE user_id = ? AND contact_id = ?',
   remarkStmt: 'UPDATE contacts SET remark = ? WHERE user_id = ? AND contact_id = ?',
@@ -38,7 +38,8 @@ export const contactStatements = {
     FROM blocks b JOIN users u ON u.id = b.blocked_id
     LEFT JOIN contacts c ON c.user_id = b.user_id AND c.contact_id = b.blocked_id
     WHERE b.user_id = ? AND u.status = 1 ORDER BY b.created_at, u.id`,
-  blockStmt: 'INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  blockStmt: `INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
   unblockStmt: 'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?',
   isBlockedStmt: 'SELECT 1 AS n FROM blocks WHERE user_id = ? AND blocked_id = ?',
   countStmt: `SELECT COUNT(*) AS n FROM contacts c JOIN users u ON u.id = c.contact_id

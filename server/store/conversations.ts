@@ -36,6 +36,9 @@ const unreadAfter = (mark: string) => `(SELECT COUNT(*) FROM messages m
        WHERE m.conversation_id = members.conversation_id AND m.id > ${mark}
          AND m.sender_id != members.user_id AND m.recalled = 0)`;
 
+// The larger of two values, in words both databases know.
+const larger = (a: string, b: string) => `CASE WHEN ${a} > ${b} THEN ${a} ELSE ${b} END`;
+
 export const conversationStatements = {
   byId: 'SELECT * FROM conversations WHERE id = ?',
   byPair: 'SELECT * FROM conversations WHERE pair_key = ?',
@@ -52,20 +55,22 @@ export const conversationStatements = {
   muteStmt: 'UPDATE members SET muted = ? WHERE conversation_id = ? AND user_id = ?',
   pinMessageStmt:
     'UPDATE members SET pinned_message_id = ? WHERE conversation_id = ? AND user_id = ?',
-  // Values: up to, up to, up to, conversation, user.
-  clearStmt: `UPDATE members SET cleared_before_id = ?, last_read_id = MAX(last_read_id, ?),
-         pinned_message_id = NULL, unread_count = ${unreadAfter('MAX(members.last_read_id, ?)')}
+  // Values: up to five times, conversation, user.
+  clearStmt: `UPDATE members SET cleared_before_id = ?, last_read_id = ${larger('last_read_id', '?')},
+         pinned_message_id = NULL,
+         unread_count = ${unreadAfter(larger('members.last_read_id', '?'))}
        WHERE conversation_id = ? AND user_id = ?`,
-  // Values: up to, up to, conversation, user, up to.
+  // Values: up to three times, conversation, user, up to.
   readStmt: `UPDATE members SET last_read_id = ?,
-         unread_count = ${unreadAfter('MAX(?, members.cleared_before_id)')}
+         unread_count = ${unreadAfter(larger('?', 'members.cleared_before_id'))}
        WHERE conversation_id = ? AND user_id = ? AND last_read_id < ?`,
   touchStmt: 'UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?',
-  newMessageStmt: `UPDATE members SET listed = 1, unread_count = unread_count + (user_id != ?)
+  newMessageStmt: `UPDATE members
+       SET listed = 1, unread_count = unread_count + CASE WHEN user_id = ? THEN 0 ELSE 1 END
        WHERE conversation_id = ?`,
   recallStmt: `UPDATE members SET unread_count = unread_count - 1
-       WHERE conversation_id = ? AND user_id != ? AND MAX(last_read_id, cleared_before_id) < ?
-         AND unread_count > 0`,
+       WHERE conversation_id = ? AND user_id != ?
+         AND ${larger('last_read_id', 'cleared_before_id')} < ? AND unread_count > 0`,
   groupCountStmt: `SELECT COUNT(*) AS n FROM members m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.user_id = ? AND c.type = 'group'`,
   privatePeersStmt: `SELECT peer.conversation_id, peer.user_id FROM members me
@@ -159,6 +164,8 @@ export class ConversationStore {
       upToId,
       upToId,
       upToId,
+      upToId,
+      upToId,
       conversationId,
       userId,
     ]);
@@ -167,6 +174,7 @@ export class ConversationStore {
   /** Moves the member's read mark forward to `upToId`; false when it was there already. */
   async markRead(conversationId: number, userId: number, upToId: number): Promise<boolean> {
     const changes = await this.sql.run(conversationStatements.readStmt, [
+      upToId,
       upToId,
       upToId,
       conversationId,

@@ -97,14 +97,14 @@ export const messageStatements = {
          file_name, file_size, reply_to_id, forward_message_id, forward_sender, forward_preview,
          delivered, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  latestStmt: `SELECT * FROM (${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?)
+  latestStmt: `SELECT * FROM (${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?) latest
        ORDER BY id`,
   lastStmt: `${SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id DESC LIMIT 1`,
   // A recalled message keeps nothing of what it said.
   recallStmt: `UPDATE messages SET recalled = 1, content = '', media_url = '', file_name = '', file_size = '',
          forward_message_id = NULL, forward_sender = NULL, forward_preview = NULL
        WHERE id = ?`,
-  // The search is SQLite's own (its full-text table) for now.
+  // SQLite's full-text table, with its trigram index.
   searchFts: `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
        FROM messages_fts f JOIN messages m ON m.id = f.rowid JOIN users u ON u.id = m.sender_id
        ${searchScope} AND messages_fts MATCH ? ORDER BY m.id DESC LIMIT ?`,
@@ -119,6 +119,13 @@ export const messageStatements = {
   countSent: 'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND recalled = 0',
   readRange: `${SELECT} WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
          AND m.recalled = 0 ORDER BY m.id`,
+} as const;
+
+/** Where PostgreSQL says it otherwise: its trigram index serves ILIKE, at any length. */
+export const postgresMessageStatements = {
+  search: `SELECT m.*, u.nickname AS sender_name, c.type AS conversation_type
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       ${searchScope} AND m.content ILIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?`,
 } as const;
 
 export class MessageStore {
@@ -212,6 +219,10 @@ export class MessageStore {
 
   /** Text and file messages of the user's conversations containing `q`, newest first. */
   search(userId: number, q: string, limit: number): Promise<SearchRow[]> {
+    const pattern = `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    if (this.sql.dialect === 'postgres') {
+      return this.sql.all<SearchRow>(postgresMessageStatements.search, [userId, pattern, limit]);
+    }
     if ([...q].length >= 3) {
       return this.sql.all<SearchRow>(messageStatements.searchFts, [
         userId,
@@ -219,11 +230,7 @@ export class MessageStore {
         limit,
       ]);
     }
-    return this.sql.all<SearchRow>(messageStatements.searchLike, [
-      userId,
-      `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`,
-      limit,
-    ]);
+    return this.sql.all<SearchRow>(messageStatements.searchLike, [userId, pattern, limit]);
   }
 
   /** Marks as delivered what others sent to the user's conversations; returns those messages. */
