@@ -9,9 +9,8 @@ import type {
 import { TokenStore } from './auth';
 import { AccountStore } from './store/accounts';
 import { ConnectCodeStore } from './store/connectCodes';
-import { SqliteSql } from './store/sqlite';
 import { UserStore } from './store/users';
-import { PASSWORD, startServer } from './test/harness';
+import { PASSWORD, startServer, testStore } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 let server: TestServer;
@@ -190,13 +189,13 @@ describe('profile and summary', () => {
 });
 
 describe('deactivation', () => {
-  it('changes nothing when one of its writes fails', async () => {
+  // The fault is a temporary trigger in SQLite's own syntax.
+  it.skipIf(testStore !== 'sqlite')('changes nothing when one of its writes fails', async () => {
     const me = await server.user('半途');
     const code = (
       await server.call<ConnectCode>('GET', '/api/v1/contacts/connect-code', { token: me.token })
     ).body.data as ConnectCode;
-    const db = server.db;
-    const sql = new SqliteSql(db);
+    const { db, sql } = server;
     const codes = new ConnectCodeStore(sql, server.config.connectCodeTtlMs);
     const accounts = new AccountStore(sql, {
       users: new UserStore(sql),
@@ -221,7 +220,7 @@ describe('deactivation', () => {
       await server.call<ConnectCode>('GET', '/api/v1/contacts/connect-code', { token: me.token })
     ).body.data as ConnectCode;
     await server.call('DELETE', '/api/v1/users/me', { token: me.token });
-    const codes = new ConnectCodeStore(new SqliteSql(server.db), server.config.connectCodeTtlMs);
+    const codes = new ConnectCodeStore(server.sql, server.config.connectCodeTtlMs);
     expect(await codes.resolve(code.code)).toBeNull();
     const add = await server.call('POST', '/api/v1/contacts', {
       token: peer.token,

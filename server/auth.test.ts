@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult, User } from '../client/api/records';
-import { PASSWORD, startServer } from './test/harness';
+import { TokenStore } from './auth';
+import { PASSWORD, startServer, testStore } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 const exec = promisify(execFile);
@@ -78,9 +79,7 @@ describe('sign-in', () => {
   it('stores only the hash of an access token', async () => {
     const reply = await login(alice.email, PASSWORD);
     const token = (reply.body.data as LoginResult).tokens.access_token;
-    const rows = server.db
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM tokens')
-      .all();
+    const rows = await server.sql.all<{ token_hash: string }>('SELECT token_hash FROM tokens');
     expect(rows.some((row) => row.token_hash.includes(token))).toBe(false);
     expect(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
   });
@@ -218,8 +217,7 @@ describe('protected routes', () => {
   beforeAll(async () => {
     const bob = await server.user('Bob');
     revoked = bob.token;
-    const { stdout } = await accounts('revoke', bob.email);
-    expect(JSON.parse(stdout)).toMatchObject({ id: bob.id, revoked: 1 });
+    expect(await new TokenStore(server.sql).revokeUser(bob.id)).toBe(1);
   });
 
   it.each(PROTECTED)(
@@ -250,7 +248,15 @@ describe('protected routes', () => {
   });
 });
 
-describe('accounts command', () => {
+// The command knows only SQLite's data directory.
+describe.skipIf(testStore !== 'sqlite')('accounts command', () => {
+  it('revokes every token of an account, prints how many, and the token answers 401', async () => {
+    const bob = await server.user('Bob');
+    const { stdout } = await accounts('revoke', bob.email);
+    expect(JSON.parse(stdout)).toMatchObject({ id: bob.id, revoked: 1 });
+    expect((await server.call('GET', '/api/v1/users/me', { token: bob.token })).status).toBe(401);
+  });
+
   it('adds an account that can sign in, and prints its id as JSON', async () => {
     const { stdout } = await accounts(
       'add',

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectCode, Contact, ListData } from '../client/api/records';
 import { ContactStore } from './store/contacts';
-import { SqliteSql } from './store/sqlite';
-import { startServer } from './test/harness';
+import { startServer, testStore } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 let server: TestServer;
@@ -132,31 +131,33 @@ describe('adding contacts', () => {
     expect((await contacts(other))[0].remark).toBe('');
   });
 
-  it('writes both directions of a new contact or neither', async () => {
-    const [me, other] = [await server.user('全'), await server.user('无')];
-    const store = new ContactStore(new SqliteSql(server.db));
-    // The second direction fails to write, on this connection only.
-    server.db.exec(`CREATE TEMP TRIGGER fail_second AFTER INSERT ON contacts
+  // The fault is a temporary trigger in SQLite's own syntax.
+  it.skipIf(testStore !== 'sqlite')(
+    'writes both directions of a new contact or neither',
+    async () => {
+      const [me, other] = [await server.user('全'), await server.user('无')];
+      const store = new ContactStore(server.sql);
+      // The second direction fails to write, on this connection only.
+      server.db.exec(`CREATE TEMP TRIGGER fail_second AFTER INSERT ON contacts
       WHEN NEW.user_id = ${other.id} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    try {
-      await expect(store.add(me.id, other.id, '半')).rejects.toThrow('disk full');
-    } finally {
-      server.db.exec('DROP TRIGGER fail_second');
-    }
-    expect([
-      await store.isContact(me.id, other.id),
-      await store.isContact(other.id, me.id),
-    ]).toEqual([false, false]);
-  });
+      try {
+        await expect(store.add(me.id, other.id, '半')).rejects.toThrow('disk full');
+      } finally {
+        server.db.exec('DROP TRIGGER fail_second');
+      }
+      expect([
+        await store.isContact(me.id, other.id),
+        await store.isContact(other.id, me.id),
+      ]).toEqual([false, false]);
+    },
+  );
 
   it('refuses an existing contact and an expired code', async () => {
     const [me, other] = [await server.user('丙'), await server.user('丁')];
     const code = await connectCode(other);
     expect((await add(me, code.code)).body.code).toBe(0);
     expect((await add(me, other.email)).body.msg).toBe('对方已经是你的联系人');
-    server.db
-      .prepare<[number]>('UPDATE connect_codes SET expires_at = 0 WHERE user_id = ?')
-      .run(other.id);
+    await server.sql.run('UPDATE connect_codes SET expires_at = 0 WHERE user_id = ?', [other.id]);
     const stranger = await server.user('戊');
     expect((await add(stranger, code.code)).body.msg).toBe('连接口令无效或已过期');
   });

@@ -114,16 +114,16 @@ describe('groups', () => {
     ['member ids that are not a list', { name: 'G', member_ids: '2' }, 400],
     ['a name that is not text', { name: 5, member_ids: [2] }, 400],
   ])('refuses %s and writes nothing', async (_, body, status) => {
-    const count = () =>
-      server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM conversations').get()?.n;
-    const before = count();
+    const count = async () =>
+      (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations'))?.n;
+    const before = await count();
     const reply = await server.call('POST', '/api/v1/conversations/group', {
       token: ann.token,
       body,
     });
     expect(reply.status).toBe(status);
     expect(reply.body.code).not.toBe(0);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('refuses members who are not the creator’s contacts', async () => {
@@ -308,20 +308,20 @@ describe('access across accounts', () => {
   it.each(outsider)(
     'a user outside the conversation who %s gets 404 and changes nothing',
     async (_, method, path, body) => {
-      const before = server.db
-        .prepare('SELECT * FROM members WHERE conversation_id = ? ORDER BY user_id')
-        .all(privateId);
+      const members = () =>
+        server.sql.all('SELECT * FROM members WHERE conversation_id = ? ORDER BY user_id', [
+          privateId,
+        ]);
+      const before = await members();
       const reply = await server.call(method, path(), { token: cat.token, body });
       expect(reply.status).toBe(404);
+      expect(await members()).toEqual(before);
       expect(
-        server.db
-          .prepare('SELECT * FROM members WHERE conversation_id = ? ORDER BY user_id')
-          .all(privateId),
-      ).toEqual(before);
-      expect(
-        server.db
-          .prepare<[number], { recalled: number }>('SELECT recalled FROM messages WHERE id = ?')
-          .get(messageId)?.recalled,
+        (
+          await server.sql.get<{ recalled: number }>('SELECT recalled FROM messages WHERE id = ?', [
+            messageId,
+          ])
+        )?.recalled,
       ).toBe(0);
     },
   );

@@ -9,7 +9,7 @@ import type { Message } from '../client/api/records';
 import { openDatabase } from './db';
 import { EventLog } from './store/events';
 import { SqliteSql } from './store/sqlite';
-import { startServer } from './test/harness';
+import { startServer, testStore } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 import { openStream } from './test/sse';
 import type { TestStream } from './test/sse';
@@ -82,7 +82,7 @@ describe('events across a restart', () => {
     const lastId = first.lastEventId();
     first.close();
     // Ten minutes later, from the log's point of view.
-    server.db.prepare('UPDATE events SET created_at = created_at - 600000').run();
+    await server.sql.run('UPDATE events SET created_at = created_at - 600000');
     const later = await send('十分钟后');
     const again = await stream(ben, lastId);
     await again.next('message.receive', (e) => e.data.message.id === later.id);
@@ -98,26 +98,34 @@ describe('events across a restart', () => {
     }
   });
 
-  it('ends a stream as soon as another process revokes its token, before any later event', async () => {
-    const carl = await server.user('卡');
-    await server.befriend(ann, carl);
-    const carlChat = (await server.privateChat(ann, carl)).id;
-    const s = await stream(carl);
+  // The accounts command knows only SQLite's data directory.
+  it.skipIf(testStore !== 'sqlite')(
+    'ends a stream as soon as another process revokes its token, before any later event',
+    async () => {
+      const carl = await server.user('卡');
+      await server.befriend(ann, carl);
+      const carlChat = (await server.privateChat(ann, carl)).id;
+      const s = await stream(carl);
 
-    const started = Date.now();
-    await exec('node_modules/.bin/tsx', ['server/cli.ts', 'revoke', carl.email], {
-      env: { ...process.env, KALTO_DATA_DIR: server.config.dataDir },
-    });
-    const reply = await server.call<Message>('POST', `/api/v1/conversations/${carlChat}/messages`, {
-      token: ann.token,
-      body: { text: '撤销之后', client_id: '', type: 1 },
-    });
-    expect(reply.body.code).toBe(0);
-    await s.ended;
-    // The command itself takes about half a second to start; the heartbeat is a minute away.
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(received(s)).not.toContain(reply.body.data?.id);
-  });
+      const started = Date.now();
+      await exec('node_modules/.bin/tsx', ['server/cli.ts', 'revoke', carl.email], {
+        env: { ...process.env, KALTO_DATA_DIR: server.config.dataDir },
+      });
+      const reply = await server.call<Message>(
+        'POST',
+        `/api/v1/conversations/${carlChat}/messages`,
+        {
+          token: ann.token,
+          body: { text: '撤销之后', client_id: '', type: 1 },
+        },
+      );
+      expect(reply.body.code).toBe(0);
+      await s.ended;
+      // The command itself takes about half a second to start; the heartbeat is a minute away.
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(received(s)).not.toContain(reply.body.data?.id);
+    },
+  );
 });
 
 describe('what the log keeps', () => {

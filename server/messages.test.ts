@@ -10,7 +10,6 @@ import type {
 import type { SendMessageBody } from '../client/api/bodies';
 import { MessageStore } from './store/messages';
 import { ConversationStore } from './store/conversations';
-import { SqliteSql } from './store/sqlite';
 import { messageBody, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
@@ -52,8 +51,8 @@ const messages = async (me: TestUser, conversationId: number, query = '') =>
     ).body.data as ListData<Message>
   ).list;
 
-const countMessages = () =>
-  server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages').get()?.n ?? 0;
+const countMessages = async () =>
+  (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n ?? 0;
 
 beforeAll(async () => {
   server = await startServer();
@@ -88,10 +87,10 @@ describe('sending', () => {
 
   it('stores nothing new for a second send with the same client id, and answers with the stored message', async () => {
     const first = await send(ann, annBen, { text: '只发一次', client_id: 'client-retry' });
-    const before = countMessages();
+    const before = await countMessages();
     const again = await send(ann, annBen, { text: '只发一次', client_id: 'client-retry' });
     expect(again).toMatchObject({ id: first.id, msg_id: first.msg_id });
-    expect(countMessages()).toBe(before);
+    expect(await countMessages()).toBe(before);
     // The key is per sender and conversation.
     expect((await send(ann, annCat, { text: '只发一次', client_id: 'client-retry' })).id).not.toBe(
       first.id,
@@ -142,11 +141,11 @@ describe('sending', () => {
     ],
   ])('refuses %s with a non-zero code and stores nothing', async (_, fields) => {
     const payload = await fields();
-    const before = countMessages();
+    const before = await countMessages();
     const reply = await post(ann, annBen, payload);
     expect(reply.status).toBe(200);
     expect(reply.body.code).not.toBe(0);
-    expect(countMessages()).toBe(before);
+    expect(await countMessages()).toBe(before);
   });
 
   it.each([
@@ -164,14 +163,14 @@ describe('sending', () => {
     ],
     ['a text over 5000 characters', JSON.stringify(body({ text: 'x'.repeat(5001) }))],
   ])('answers %s with HTTP 400 and stores nothing', async (_, raw) => {
-    const before = countMessages();
+    const before = await countMessages();
     const reply = await server.call('POST', `/api/v1/conversations/${annBen}/messages`, {
       token: ann.token,
       body: raw,
     });
     expect(reply.status).toBe(400);
     expect(reply.body.code).toBe(400);
-    expect(countMessages()).toBe(before);
+    expect(await countMessages()).toBe(before);
   });
 
   it('answers 404 for a conversation that does not exist', async () => {
@@ -186,7 +185,7 @@ describe('listing', () => {
     await server.befriend(ben, cat);
     conversationId = (await server.privateChat(ben, cat)).id;
     // 505 stored messages, faster than posting them.
-    const sql = new SqliteSql(server.db);
+    const { sql } = server;
     const store = new MessageStore(sql, new ConversationStore(sql));
     await sql.transaction(async () => {
       for (let i = 1; i <= 505; i++) {
@@ -271,9 +270,9 @@ describe('recall', () => {
 
   it('refuses a recall after two minutes with HTTP 409', async () => {
     const message = await send(ann, annBen, { text: '太久了' });
-    server.db
-      .prepare<[number]>('UPDATE messages SET created_at = created_at - 121000 WHERE id = ?')
-      .run(message.id);
+    await server.sql.run('UPDATE messages SET created_at = created_at - 121000 WHERE id = ?', [
+      message.id,
+    ]);
     const reply = await server.call(
       'POST',
       `/api/v1/conversations/${annBen}/messages/${message.id}/recall`,
@@ -394,11 +393,11 @@ describe('file names of attachments', () => {
     ['an extension after the upload’s', 'notes.txt.html'],
     ['a trailing dot', 'notes.txt.'],
   ])('refuses %s with HTTP 400 and stores nothing', async (_, fileName) => {
-    const before = countMessages();
+    const before = await countMessages();
     const reply = await post(ann, annBen, file(fileName));
     expect(reply.status).toBe(400);
     expect(reply.body.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(countMessages()).toBe(before);
+    expect(await countMessages()).toBe(before);
   });
 
   it('holds a forward to the same rule', async () => {
@@ -428,12 +427,12 @@ describe('resends', () => {
       ),
     );
     expect(new Set(replies.map((r) => r.body.data?.id)).size).toBe(1);
-    const stored = server.db
-      .prepare<[number], number>(
-        "SELECT count(*) FROM messages WHERE conversation_id = ? AND client_id = 'client-parallel'",
+    const stored = (
+      await server.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND client_id = 'client-parallel'",
+        [chat.id],
       )
-      .pluck()
-      .get(chat.id);
+    )?.n;
     expect(stored).toBe(1);
   });
 });

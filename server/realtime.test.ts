@@ -4,6 +4,7 @@ import type { SendMessageBody } from '../client/api/bodies';
 import type { RealtimeEvent } from '../client/api/events';
 import { openStream } from './test/sse';
 import type { TestStream } from './test/sse';
+import { TokenStore } from './auth';
 import { streamsWithin } from './config';
 import { startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
@@ -74,7 +75,8 @@ describe('the stream', () => {
   it('ends an open stream once its token is revoked', async () => {
     const carl = await server.user('卡');
     const s = await openStream(server.url, carl.token);
-    server.db.prepare<[number]>('UPDATE tokens SET revoked_at = 1 WHERE user_id = ?').run(carl.id);
+    // As the accounts command does it, from outside the server.
+    await new TokenStore(server.sql).revokeUser(carl.id);
     await s.ended;
     const again = await fetch(
       `${server.url}/api/v1/realtime/stream?token=${encodeURIComponent(carl.token)}`,

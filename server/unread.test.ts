@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../client/api/records';
 import { openDatabase } from './db';
-import { startServer } from './test/harness';
+import { startServer, testStore } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 let server: TestServer;
@@ -18,16 +18,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Counted the slow way, as the list did before it kept a counter. */
-const counted = (conversationId: number, userId: number) =>
-  server.db
-    .prepare<[number, number], number>(
-      `SELECT COUNT(*) FROM messages m JOIN members me
+const counted = async (conversationId: number, userId: number) =>
+  (
+    await server.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM messages m JOIN members me
          ON me.conversation_id = m.conversation_id AND me.user_id = ?
-       WHERE m.conversation_id = ? AND m.id > MAX(me.last_read_id, me.cleared_before_id)
+       WHERE m.conversation_id = ?
+         AND m.id > CASE WHEN me.last_read_id > me.cleared_before_id
+                         THEN me.last_read_id ELSE me.cleared_before_id END
          AND m.sender_id != me.user_id AND m.recalled = 0`,
+      [userId, conversationId],
     )
-    .pluck()
-    .get(userId, conversationId);
+  )?.n;
 
 const listed = async (user: TestUser, conversationId: number) => {
   const reply = await server.call<{ list: Conversation[] }>('GET', '/api/v1/conversations', {
@@ -122,32 +124,38 @@ describe('unread counts', () => {
     for (const [name, count] of Object.entries(expected)) {
       const user = people[name as keyof typeof people];
       expect(await listed(user, conversationId), name).toBe(count);
-      expect(counted(conversationId, user.id), name).toBe(count);
+      expect(await counted(conversationId, user.id), name).toBe(count);
     }
   });
 
-  it('are counted for the conversations of a database from before the counter', async () => {
-    const [a, b] = await Promise.all([server.user('甲'), server.user('乙')]);
-    await server.befriend(a, b);
-    const conversationId = (await server.privateChat(a, b)).id;
-    for (const text of ['一', '二', '三']) {
-      await server.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
-        token: a.token,
-        body: { text, client_id: '', type: 1 },
-      });
-    }
-    // Back to the schema before the counter (the latest step), then opened again.
-    const version = Number(server.db.pragma('user_version', { simple: true }));
-    server.db.exec('ALTER TABLE members DROP COLUMN unread_count');
-    server.db.pragma(`user_version = ${version - 1}`);
-    const reopened = openDatabase(server.config.dataDir);
-    const count = reopened
-      .prepare<[number, number], number>(
-        'SELECT unread_count FROM members WHERE conversation_id = ? AND user_id = ?',
-      )
-      .pluck()
-      .get(conversationId, b.id);
-    reopened.close();
-    expect(count).toBe(3);
-  });
+  // Goes back to an older SQLite schema through PRAGMA user_version and reopens the file.
+  it.skipIf(testStore !== 'sqlite')(
+    'are counted for the conversations of a database from before the counter',
+    async () => {
+      const [a, b] = await Promise.all([server.user('甲'), server.user('乙')]);
+      await server.befriend(a, b);
+      const conversationId = (await server.privateChat(a, b)).id;
+      for (const text of ['一', '二', '三']) {
+        await server.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+          token: a.token,
+          body: { text, client_id: '', type: 1 },
+        });
+      }
+      // Back to the schema before the counter (the counter and the events' batched flag, the
+      // two latest steps, undone), then opened again.
+      const version = Number(server.db.pragma('user_version', { simple: true }));
+      server.db.exec('ALTER TABLE events DROP COLUMN batched');
+      server.db.exec('ALTER TABLE members DROP COLUMN unread_count');
+      server.db.pragma(`user_version = ${version - 2}`);
+      const reopened = openDatabase(server.config.dataDir);
+      const count = reopened
+        .prepare<[number, number], number>(
+          'SELECT unread_count FROM members WHERE conversation_id = ? AND user_id = ?',
+        )
+        .pluck()
+        .get(conversationId, b.id);
+      reopened.close();
+      expect(count).toBe(3);
+    },
+  );
 });

@@ -129,8 +129,8 @@ describe('broken multipart bodies', () => {
   ])('refuses a body with %s with 400 and stores nothing', async (_, type, body) => {
     const dir = join(server.config.dataDir, 'uploads');
     const before = readdirSync(dir);
-    const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get();
-    const rows = count();
+    const count = () => server.sql.get('SELECT COUNT(*) AS n FROM uploads');
+    const rows = await count();
     const response = await fetch(`${server.url}/api/v1/uploads`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${ann.token}`, 'Content-Type': type },
@@ -139,7 +139,7 @@ describe('broken multipart bodies', () => {
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ code: 400 });
     expect(readdirSync(dir)).toEqual(before);
-    expect(count()).toEqual(rows);
+    expect(await count()).toEqual(rows);
   });
 });
 
@@ -232,9 +232,10 @@ describe('media', () => {
 
     it('takes the extension of an older upload from its stored file', async () => {
       // Rows may carry a name whose extension is not the stored file's.
-      server.db
-        .prepare('UPDATE uploads SET original_name = ? WHERE stored_name = ?')
-        .run('旧文件', page.url.split('/').pop());
+      await server.sql.run('UPDATE uploads SET original_name = ? WHERE stored_name = ?', [
+        '旧文件',
+        page.url.split('/').pop() ?? '',
+      ]);
       expect(await downloadName('')).toBe('旧文件.txt');
       expect(await downloadName(`&name=${encodeURIComponent('旧文件.exe')}`)).toBe('旧文件.txt');
       const unnamed = await server.call<Message>(

@@ -15,7 +15,9 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db';
 import type { Db } from '../db';
 import { ContactStore } from '../store/contacts';
+import { PostgresSql } from '../store/postgres';
 import { SqliteSql } from '../store/sqlite';
+import type { Dialect, Sql } from '../store/sql';
 import { normalizePhone, normalizeUid, UserStore } from '../store/users';
 
 export const PASSWORD = 'test-Passw0rd';
@@ -39,6 +41,8 @@ export interface TestServer {
   url: string;
   config: ServerConfig;
   /** A second connection to the server's database, for fixtures and for checking writes. */
+  sql: Sql;
+  /** The same, as SQLite itself (tests of what only SQLite does; see `testStore`). */
   db: Db;
   /** An API call as the client makes it: JSON content type always, bearer token when given. */
   call<T = unknown>(
@@ -63,7 +67,11 @@ export interface TestServer {
 /** A `sendMessage` body as the client sends it: all nine fields, "" and 0 where not given. */
 export { sendMessageBody as messageBody } from '../../client/api/bodies';
 
+/** The database the server tests run on: PostgreSQL when KALTO_TEST_DATABASE_URL names one. */
+export const testStore: Dialect = process.env.KALTO_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
 let counter = 0;
+let schemas = 0;
 
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
@@ -79,9 +87,14 @@ export async function startServer(
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1);');
   writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"KALTO IM"}');
 
+  const databaseUrl = process.env.KALTO_TEST_DATABASE_URL?.trim() || null;
+  // Each server on PostgreSQL gets a schema of its own, dropped when it closes.
+  const databaseSchema = databaseUrl ? `kalto_test_${process.pid}_${++schemas}` : null;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir,
+    databaseUrl,
+    databaseSchema,
     clientDir,
     logLevel: 'silent',
     scryptLogN: 10,
@@ -93,8 +106,13 @@ export async function startServer(
   if (address === null || typeof address === 'string') throw new Error('no port');
   const { port } = address;
   const url = `http://127.0.0.1:${port}`;
-  const db = openDatabase(dataDir);
-  const sql = new SqliteSql(db);
+  const db = databaseUrl ? null : openDatabase(dataDir);
+  const sql: Sql = db
+    ? new SqliteSql(db)
+    : await PostgresSql.connect(databaseUrl ?? '', {
+        schema: databaseSchema ?? undefined,
+        max: 2,
+      });
   const users = new UserStore(sql);
   const contacts = new ContactStore(sql);
   const hasher = new PasswordHasher(config.scryptLogN, 4);
@@ -119,7 +137,11 @@ export async function startServer(
     },
     url,
     config,
-    db,
+    sql,
+    get db() {
+      if (!db) throw new Error('This test reads SQLite itself; it runs only on SQLite');
+      return db;
+    },
     call,
     async user(nickname, extra = {}) {
       const n = ++counter;
@@ -159,6 +181,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
+      if (databaseSchema) await sql.run(`DROP SCHEMA ${databaseSchema} CASCADE`);
       await sql.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
