@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -35,15 +37,21 @@ import { MessageStore } from './store/messages';
 import { PreferenceStore } from './store/preferences';
 import type { Sql } from './store/sql';
 import { SqliteSql } from './store/sqlite';
+import { PostgresSql } from './store/postgres';
+import { PresenceStore } from './store/presence';
 import { UploadStore } from './store/uploads';
 import { UserStore } from './store/users';
 
 export interface Services {
   config: ServerConfig;
   /** The connection itself, for what is SQLite's own (the checkpoints). */
-  db: Db;
+  /** SQLite's own connection; none on PostgreSQL. */
+  db: Db | null;
   sql: Sql;
-  checkpoints: Checkpointer;
+  /** Copies SQLite's write-ahead log back, off the event loop; none on PostgreSQL. */
+  checkpoints: Checkpointer | null;
+  /** Stops hearing of other instances' events (PostgreSQL). */
+  stopListening: (() => Promise<void>) | null;
   hasher: PasswordHasher;
   tokens: TokenStore;
   throttle: LoginThrottle;
@@ -69,13 +77,25 @@ export interface BuildOptions {
   offlineGraceMs?: number;
 }
 
+/** The database the settings name: PostgreSQL at its address, else SQLite in the data directory. */
+async function openStore(config: ServerConfig): Promise<{ sql: Sql; db: Db | null }> {
+  if (config.databaseUrl) {
+    const sql = await PostgresSql.connect(config.databaseUrl, {
+      schema: config.databaseSchema ?? undefined,
+    });
+    return { sql, db: null };
+  }
+  const db = openDatabase(config.dataDir);
+  return { sql: new SqliteSql(db), db };
+}
+
 async function createServices(
   config: ServerConfig,
   options: BuildOptions,
   log: FastifyBaseLogger,
 ): Promise<Services> {
-  const db = openDatabase(config.dataDir);
-  const sql = new SqliteSql(db);
+  const store = await openStore(config);
+  const { sql, db } = store;
   const tokens = new TokenStore(sql);
   const users = new UserStore(sql);
   const conversations = new ConversationStore(sql);
@@ -96,6 +116,10 @@ async function createServices(
     maxStreams: config.maxStreams,
     offlineGraceMs: options.offlineGraceMs,
     log: events,
+    presence:
+      sql instanceof PostgresSql
+        ? new PresenceStore(sql, `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`)
+        : undefined,
     validTokens: (hashes) => tokens.validHashes(hashes),
     onPresence: (userId) => {
       // Peers who list a private conversation with the user see the online dot change.
@@ -108,13 +132,32 @@ async function createServices(
     },
   });
   chat = new Chat({ users, conversations, messages, preferences }, hub);
+  await hub.start();
+  // Instances on one PostgreSQL database hear of each other's events and revocations.
+  const stopListening =
+    sql instanceof PostgresSql
+      ? await sql.listen(
+          ['kalto_events', 'kalto_tokens'],
+          (channel, payload) => {
+            if (channel === 'kalto_events') hub.wake(Number(payload) || 0);
+            else hub.tokensChanged();
+          },
+          () => {
+            hub.wake(0);
+            hub.tokensChanged();
+          },
+        )
+      : null;
   return {
     config,
     db,
     sql,
-    checkpoints: checkpointInBackground(db, {
-      onError: (error) => log.error({ err: error }, 'background checkpoints stopped'),
-    }),
+    stopListening,
+    checkpoints:
+      db &&
+      checkpointInBackground(db, {
+        onError: (error) => log.error({ err: error }, 'background checkpoints stopped'),
+      }),
     hasher: new PasswordHasher(config.scryptLogN, config.scryptConcurrency),
     tokens,
     throttle: new LoginThrottle({
@@ -185,11 +228,15 @@ export async function buildServer(
     done();
   });
   app.addHook('preClose', async () => {
+    await services.stopListening?.();
+    await services.hub.leave().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'presence rows left to expire');
+    });
     services.hub.close();
     await services.janus?.close();
   });
   app.addHook('onClose', async () => {
-    await services.checkpoints.stop();
+    await services.checkpoints?.stop();
     await services.sql.close();
   });
 

@@ -102,6 +102,14 @@ export const tokenStatements = {
   revokeAll: 'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
 } as const;
 
+/** Where PostgreSQL says it otherwise. */
+export const postgresTokenStatements = {
+  announce: "SELECT pg_notify('kalto_tokens_' || current_schema(), '')",
+  validAmong: `SELECT t.token_hash FROM json_array_elements_text(?::json) j(value)
+    JOIN tokens t ON t.token_hash = j.value JOIN users u ON u.id = t.user_id
+    WHERE t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 1`,
+} as const;
+
 export class TokenStore {
   private readonly sql: Sql;
 
@@ -133,7 +141,11 @@ export class TokenStore {
 
   /** The hashes among these whose tokens still pass. */
   async validHashes(tokenHashes: string[]): Promise<Set<string>> {
-    const rows = await this.sql.all<{ token_hash: string }>(tokenStatements.validAmong, [
+    const text =
+      this.sql.dialect === 'postgres'
+        ? postgresTokenStatements.validAmong
+        : tokenStatements.validAmong;
+    const rows = await this.sql.all<{ token_hash: string }>(text, [
       JSON.stringify(tokenHashes),
       Date.now(),
     ]);
@@ -141,7 +153,10 @@ export class TokenStore {
   }
 
   async revokeUser(userId: number): Promise<number> {
-    return this.sql.run(tokenStatements.revokeAll, [Date.now(), userId]);
+    const revoked = await this.sql.run(tokenStatements.revokeAll, [Date.now(), userId]);
+    // Every instance ends the streams of those tokens (on SQLite the server sees the write).
+    if (this.sql.dialect === 'postgres') await this.sql.get(postgresTokenStatements.announce);
+    return revoked;
   }
 }
 

@@ -33,7 +33,7 @@ export class Chat {
 
   /** Online as others see it: an open stream, unless the user hides their presence. */
   isOnline = async (userId: number): Promise<boolean> =>
-    this.hub.isOnline(userId) && (await this.stores.preferences.presenceVisible(userId));
+    (await this.hub.isOnline(userId)) && (await this.stores.preferences.presenceVisible(userId));
 
   async conversation(
     row: ConversationRow,

@@ -3,7 +3,10 @@
  *
  *   PORT                      port to listen on (default 8080)
  *   HOST                      address to listen on (default "::", every interface, IPv4 and IPv6)
- *   KALTO_DATA_DIR            where the SQLite database (kalto.db) and uploads/ live (default "./data")
+ *   KALTO_DATA_DIR            where the SQLite database (kalto.db) and uploads/ live (default "./data");
+ *                             with several instances, a directory they all share (for uploads/)
+ *   KALTO_DATABASE_URL        "postgres://…": the database is PostgreSQL there instead of SQLite
+ *   KALTO_DATABASE_SCHEMA     the PostgreSQL schema to use (default: the connection's own)
  *   KALTO_CLIENT_DIR          the built client to serve (default "dist/client")
  *   KALTO_DEMO                "1": seed the demo accounts and a first conversation on a database
  *                             that has no users yet
@@ -57,6 +60,9 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  databaseSchema: string | null;
   clientDir: string;
   demo: boolean;
   demoPassword: string;
@@ -248,6 +254,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '::',
     dataDir: resolve(env.KALTO_DATA_DIR?.trim() || './data'),
+    databaseUrl: env.KALTO_DATABASE_URL?.trim() || null,
+    databaseSchema: env.KALTO_DATABASE_SCHEMA?.trim() || null,
     clientDir: resolve(env.KALTO_CLIENT_DIR?.trim() || 'dist/client'),
     demo: env.KALTO_DEMO === '1',
     demoPassword: env.KALTO_DEMO_PASSWORD || 'kalto-demo',

@@ -172,6 +172,11 @@ const MIGRATIONS: string[] = [
       AND m.sender_id != members.user_id AND m.recalled = 0
   );
   `,
+  // Whether an event may wait for the stream's next write: instances that read the log of
+  // others need to know.
+  `
+  ALTER TABLE events ADD COLUMN batched INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data directory. */

@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Socket } from 'node:net';
 import type { RealtimeEvent } from '../client/api/events';
 import type { EventLog, LoggedEvent } from './store/events';
+import type { PresenceStore } from './store/presence';
 
 export interface HubOptions {
   /** A stream that carried nothing for this long gets a heartbeat. */
@@ -22,6 +23,8 @@ export interface HubOptions {
    * database (an account command revoking tokens), so that those streams end at once.
    */
   validTokens: (tokenHashes: string[]) => Promise<Set<string>>;
+  /** Streams on other instances: who else counts as online (a shared database). */
+  presence?: PresenceStore;
   /** Called when a user comes online or goes offline (after the grace period). */
   onPresence?: (userId: number, online: boolean) => void;
 }
@@ -58,6 +61,8 @@ interface Stream extends StreamToken {
    * that they follow the replay instead of overtaking it.
    */
   held: { id: number; frame: string; delivery: Delivery }[] | null;
+  /** The newest event queued to it: one read twice from a shared log is not sent twice. */
+  lastId: number;
 }
 
 interface Uncommitted {
@@ -83,6 +88,9 @@ const HEARTBEAT_SLICES = 60;
 /** How often the database is checked for changes made by another process. */
 const WATCH_INTERVAL_MS = 250;
 const EVENT_ID = /^[0-9]{1,15}$/;
+/** An instance renews its users' presence this often; a row not renewed expires. */
+const PRESENCE_RENEW_MS = 5000;
+const PRESENCE_TTL_MS = 15_000;
 
 const sameFrames = (a: string[], b: string[]) =>
   a.length === b.length && a.every((frame, i) => frame === b[i]);
@@ -108,8 +116,14 @@ export class Hub {
    */
   private readonly outside = AsyncLocalStorage.snapshot();
   private dataVersion: number | null = null;
+  /** The shared log: read up to here, and known to be committed up to there. */
+  private lastSeen = 0;
+  private announced = 0;
+  private pulling = false;
+  private pullAgain = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly watch: NodeJS.Timeout;
+  private readonly presenceTimer: NodeJS.Timeout | null;
   private closed = false;
   private beforeFlush: (() => Promise<void>) | null = null;
   private readonly groupQueue: {
@@ -130,6 +144,10 @@ export class Hub {
     this.heartbeat.unref();
     this.watch = setInterval(() => void this.checkOutsideChanges(), WATCH_INTERVAL_MS);
     this.watch.unref();
+    this.presenceTimer = options.presence
+      ? setInterval(() => void this.renewPresence(), PRESENCE_RENEW_MS)
+      : null;
+    this.presenceTimer?.unref();
   }
 
   /**
@@ -159,6 +177,7 @@ export class Hub {
       stalledSince: null,
       lastWrite,
       held: [],
+      lastId: 0,
     };
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
@@ -175,18 +194,16 @@ export class Hub {
     socket.on('error', () => socket.destroy());
 
     this.write(stream, 'retry: 3000\n\n', 'now');
-    let replayed = 0;
+    // On a shared log, what was committed since this instance last read it is owed too.
+    const from = this.log.shared ? this.lastSeen : null;
     try {
-      for (const event of await this.missed(userId, lastEventId)) {
-        this.write(stream, `id: ${event.id}\ndata: ${event.data}\n\n`, 'now');
-        replayed = event.id;
+      for (const event of await this.missed(userId, lastEventId, from)) {
+        this.queue(stream, event.id, `id: ${event.id}\ndata: ${event.data}\n\n`, 'now');
       }
     } finally {
       const held = stream.held ?? [];
       stream.held = null;
-      for (const { id, frame, delivery } of held) {
-        if (id > replayed) this.write(stream, frame, delivery);
-      }
+      for (const { id, frame, delivery } of held) this.queue(stream, id, frame, delivery);
     }
 
     const timer = this.offlineTimers.get(userId);
@@ -196,6 +213,7 @@ export class Hub {
     }
     if (!this.online.has(userId)) {
       this.online.add(userId);
+      this.markPresent([userId]);
       this.options.onPresence?.(userId, true);
     }
   }
@@ -205,8 +223,13 @@ export class Hub {
    * inside `transaction`, once the transaction has committed.
    */
   async publish(userId: number, event: RealtimeEvent, delivery: Delivery = 'now'): Promise<void> {
+    // On a shared log every event is written under the write lock, so that ids are committed
+    // in their order (see `pull`).
+    if (this.log.shared && !this.openTransaction()) {
+      return this.transaction(() => this.publish(userId, event, delivery));
+    }
     const data = JSON.stringify(event);
-    const id = await this.log.append(userId, event.type, data, Date.now());
+    const id = await this.log.append(userId, event.type, data, Date.now(), delivery === 'batched');
     const frame = `id: ${id}\ndata: ${data}\n\n`;
     const transaction = this.openTransaction();
     if (transaction) transaction.frames.push({ userId, id, frame, delivery });
@@ -222,12 +245,24 @@ export class Hub {
     const transaction = { frames: [] as Uncommitted[], open: true };
     let result: T;
     try {
-      result = await this.scope.run(transaction, () => this.log.transaction(fn));
+      result = await this.scope.run(transaction, () =>
+        this.log.transaction(async () => {
+          const value = await fn();
+          const last = transaction.frames.at(-1);
+          if (last) await this.log.announce(last.id);
+          return value;
+        }),
+      );
     } finally {
       transaction.open = false;
     }
-    for (const { userId, id, frame, delivery } of transaction.frames)
-      this.deliver(userId, id, frame, delivery);
+    // A shared log is read back by every instance, this one too, in the order of its ids.
+    if (this.log.shared) {
+      if (transaction.frames.length > 0) this.wake(transaction.frames.at(-1)?.id ?? 0);
+    } else {
+      for (const { userId, id, frame, delivery } of transaction.frames)
+        this.deliver(userId, id, frame, delivery);
+    }
     return result;
   }
 
@@ -272,9 +307,46 @@ export class Hub {
     for (const settle of outcomes) settle();
   }
 
+  /** Where reading a shared log begins: what is there already was for earlier streams. */
+  async start(): Promise<void> {
+    if (this.log.shared) this.lastSeen = this.announced = await this.log.latestId();
+  }
+
   /** The user has an open stream (or lost the last one less than the grace period ago). */
-  isOnline(userId: number): boolean {
-    return this.online.has(userId);
+  async isOnline(userId: number): Promise<boolean> {
+    return this.online.has(userId) || (await this.elsewhere(userId));
+  }
+
+  /** Whether an event to the user reaches an open stream now, here or on another instance. */
+  async reachable(userId: number): Promise<boolean> {
+    return this.hasStream(userId) || (await this.elsewhere(userId));
+  }
+
+  private async elsewhere(userId: number): Promise<boolean> {
+    return (await this.options.presence?.online(userId, Date.now())) ?? false;
+  }
+
+  private markPresent(userIds: number[]): void {
+    this.options.presence?.mark(userIds, Date.now() + PRESENCE_TTL_MS).catch(() => {
+      // The database is away; the next renewal marks them again.
+    });
+  }
+
+  private async renewPresence(): Promise<void> {
+    const { presence } = this.options;
+    if (!presence || this.closed) return;
+    const now = Date.now();
+    try {
+      await presence.mark([...this.streams.keys()], now + PRESENCE_TTL_MS);
+      await presence.purge(now);
+    } catch {
+      // The next renewal tries again; rows expire meanwhile rather than lie for long.
+    }
+  }
+
+  /** This instance stops: its users no longer count as online through it. */
+  async leave(): Promise<void> {
+    await this.options.presence?.leave();
   }
 
   /** Whether one more stream may open without running the process out of files. */
@@ -297,6 +369,7 @@ export class Hub {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.watch);
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
     this.log.stop();
     if (this.batchTimer) clearTimeout(this.batchTimer);
     for (const timer of this.offlineTimers.values()) clearTimeout(timer);
@@ -329,15 +402,61 @@ export class Hub {
     if (this.closed) return;
     for (const stream of this.streams.get(userId) ?? []) {
       if (stream.held) stream.held.push({ id, frame, delivery });
-      else this.write(stream, frame, delivery);
+      else this.queue(stream, id, frame, delivery);
     }
   }
 
-  private async missed(userId: number, lastEventId: string | undefined): Promise<LoggedEvent[]> {
+  /** Queues an event's frame once: a second copy (replay and live, or read twice) is dropped. */
+  private queue(stream: Stream, id: number, frame: string, delivery: Delivery): void {
+    if (id <= stream.lastId) return;
+    stream.lastId = id;
+    this.write(stream, frame, delivery);
+  }
+
+  /**
+   * Events up to `id` were committed to the shared log (by this instance or another): reads
+   * what is new for the users with streams here. Ids are committed in their order, so one
+   * read after each announcement misses nothing.
+   */
+  wake(id: number): void {
+    this.announced = Math.max(this.announced, id);
+    void this.pull();
+  }
+
+  private async pull(): Promise<void> {
+    if (this.pulling) {
+      this.pullAgain = true;
+      return;
+    }
+    this.pulling = true;
+    try {
+      do {
+        this.pullAgain = false;
+        const upTo = this.announced;
+        const events = await this.log.since(this.lastSeen, [...this.streams.keys()]);
+        for (const event of events) {
+          const frame = `id: ${event.id}\ndata: ${event.data}\n\n`;
+          this.deliver(event.user_id, event.id, frame, event.batched ? 'batched' : 'now');
+        }
+        this.lastSeen = Math.max(this.lastSeen, upTo, events.at(-1)?.id ?? 0);
+      } while (this.pullAgain && !this.closed);
+    } catch {
+      // The database is away; the next announcement (or the reconnect) reads again.
+    } finally {
+      this.pulling = false;
+    }
+  }
+
+  private async missed(
+    userId: number,
+    lastEventId: string | undefined,
+    otherwise: number | null,
+  ): Promise<LoggedEvent[]> {
     const text = lastEventId?.trim() ?? '';
     // Ids of an older server ("{boot}-{seq}") or of nothing at all replay nothing.
-    if (!EVENT_ID.test(text)) return [];
-    return this.log.after(userId, Number(text), Date.now());
+    const after = EVENT_ID.test(text) ? Number(text) : otherwise;
+    if (after === null) return [];
+    return this.log.after(userId, after, Date.now());
   }
 
   private write(stream: Stream, frame: string, delivery: Delivery): void {
@@ -418,6 +537,18 @@ export class Hub {
     const version = await this.log.dataVersion();
     if (version === null || version === this.dataVersion) return;
     this.dataVersion = version;
+    await this.recheckTokens();
+  }
+
+  /** Tokens were revoked or accounts stopped elsewhere (another instance, the accounts command). */
+  tokensChanged(): void {
+    this.recheckTokens().catch(() => {
+      // The database is away; the streams are checked again at the next change.
+    });
+  }
+
+  private async recheckTokens(): Promise<void> {
+    if (this.closed) return;
     const open: Stream[] = [];
     for (const set of this.streams.values()) open.push(...set);
     if (open.length === 0 || this.closed) return;
@@ -442,17 +573,27 @@ export class Hub {
     this.streams.delete(stream.userId);
     if (this.closed || !this.online.has(stream.userId)) return;
     const userId = stream.userId;
-    const goOffline = () => {
+    const goOffline = async () => {
       this.offlineTimers.delete(userId);
       if (this.hasStream(userId) || !this.online.delete(userId)) return;
-      this.options.onPresence?.(userId, false);
+      const { presence } = this.options;
+      if (presence) {
+        try {
+          await presence.drop(userId);
+          // Still online through another instance: that one announces the going.
+          if (await presence.online(userId, Date.now())) return;
+        } catch {
+          return;
+        }
+      }
+      if (!this.closed) this.options.onPresence?.(userId, false);
     };
     const grace = this.options.offlineGraceMs ?? 5000;
     if (grace <= 0) {
-      goOffline();
+      void goOffline();
       return;
     }
-    const timer = setTimeout(goOffline, grace);
+    const timer = setTimeout(() => void goOffline(), grace);
     timer.unref();
     this.offlineTimers.set(userId, timer);
   }

@@ -19,6 +19,7 @@ import {
   Refusal,
   RefusalError,
 } from '../http';
+import type { MemberRow } from '../store/conversations';
 import type { NewMessage } from '../store/messages';
 import { messageTypeOf, previewText } from '../store/messages';
 import {
@@ -31,6 +32,14 @@ import {
 
 export function messageRoutes(app: FastifyInstance, services: Services): void {
   const { config, users, contacts, conversations, messages, uploads, chat } = services;
+
+  /** Whether another member has a stream open now, on this instance or another. */
+  const reachesAnother = async (members: MemberRow[], senderId: number) => {
+    for (const member of members) {
+      if (member.user_id !== senderId && (await chat.hub.reachable(member.user_id))) return true;
+    }
+    return false;
+  };
 
   app.get<{ Params: IdParams; Querystring: { limit?: string } }>(
     '/api/v1/conversations/:conversationId/messages',
@@ -93,7 +102,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
         fileSize: '',
         replyToId: null,
         forward: null,
-        delivered: members.some((m) => m.user_id !== userId && chat.hub.hasStream(m.user_id)),
+        delivered: await reachesAnother(members, userId),
       };
 
       if (input.type === MessageTypeCode.text) {

@@ -102,7 +102,7 @@ export function realtimeRoutes(app: FastifyInstance, services: Services): void {
       type: 'call_signal',
       data: { from_user_id: userId, payload },
     });
-    return ok({ delivered: hub.hasStream(to) });
+    return ok({ delivered: await hub.reachable(to) });
   });
 
   app.post('/api/v1/realtime/call/token', async (request) => {

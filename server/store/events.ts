@@ -22,16 +22,32 @@ const PRUNE_INTERVAL_MS = 1000;
 
 export const eventStatements = {
   insertStmt:
-    'INSERT INTO events (user_id, type, data, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    'INSERT INTO events (user_id, type, data, created_at, batched) VALUES (?, ?, ?, ?, ?) RETURNING id',
   afterStmt:
     'SELECT id, type, data, created_at FROM events WHERE user_id = ? AND id > ? ORDER BY id',
   oldestStmt: 'SELECT created_at FROM events WHERE user_id = ? ORDER BY id LIMIT 1',
   firstYoungStmt: 'SELECT id FROM events WHERE user_id = ? AND created_at >= ? ORDER BY id LIMIT 1',
   nthNewestStmt: 'SELECT id FROM events WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
   deleteStmt: 'DELETE FROM events WHERE user_id = ? AND id <= ?',
+  latestStmt: 'SELECT COALESCE(MAX(id), 0) AS id FROM events',
   // SQLite's own.
   versionStmt: 'PRAGMA data_version',
 } as const;
+
+/** What only PostgreSQL does: the log shared by several instances. */
+export const postgresEventStatements = {
+  // The users are a JSON array of ids; each is one search of (user_id, id).
+  sinceStmt: `SELECT id, user_id, type, data, batched FROM events
+       WHERE user_id IN (SELECT value::bigint FROM json_array_elements_text(?::json)) AND id > ?
+       ORDER BY id`,
+  announceStmt: "SELECT pg_notify('kalto_events_' || current_schema(), ?)",
+} as const;
+
+/** An event of any user, as another instance reads it. */
+export interface SharedEvent extends LoggedEvent {
+  user_id: number;
+  batched: number;
+}
 
 /**
  * Every event sent to a user, in the order it was sent. Appends happen in the transaction of
@@ -67,12 +83,19 @@ export class EventLog {
     for (const { user_id } of users) await this.prune(user_id, now);
   }
 
-  async append(userId: number, type: string, data: string, now: number): Promise<number> {
+  async append(
+    userId: number,
+    type: string,
+    data: string,
+    now: number,
+    batched = false,
+  ): Promise<number> {
     const row = await this.sql.get<{ id: number }>(eventStatements.insertStmt, [
       userId,
       type,
       data,
       now,
+      batched ? 1 : 0,
     ]);
     if (!row) throw new Error('The new event came back without an id');
     const count = (this.appendsSincePrune.get(userId) ?? 0) + 1;
@@ -84,6 +107,33 @@ export class EventLog {
       this.appendsSincePrune.set(userId, count);
     }
     return row.id;
+  }
+
+  /** Whether several instances share this log (and must read it for what the others logged). */
+  get shared(): boolean {
+    return this.sql.dialect === 'postgres';
+  }
+
+  /** The newest event's id, 0 for none. */
+  async latestId(): Promise<number> {
+    return (await this.sql.get<{ id: number }>(eventStatements.latestStmt))?.id ?? 0;
+  }
+
+  /** The events after `afterId` of any of these users, oldest first. */
+  async since(afterId: number, userIds: number[]): Promise<SharedEvent[]> {
+    if (!this.shared || userIds.length === 0) return [];
+    return this.sql.all<SharedEvent>(postgresEventStatements.sinceStmt, [
+      JSON.stringify(userIds),
+      afterId,
+    ]);
+  }
+
+  /**
+   * Tells every instance, once the open transaction commits, that events up to `id` are
+   * there to read.
+   */
+  async announce(id: number): Promise<void> {
+    if (this.shared) await this.sql.get(postgresEventStatements.announceStmt, [String(id)]);
   }
 
   stop(): void {
