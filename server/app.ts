@@ -12,7 +12,6 @@ import type {
 import { authHook, PasswordHasher, TokenStore } from './auth';
 import { Chat } from './chat';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db';
 import type { Db } from './db';
 import { ApiError, RefusalError } from './http';
 import { Hub } from './hub';
@@ -35,8 +34,8 @@ import { EventLog } from './store/events';
 import { ConversationStore } from './store/conversations';
 import { MessageStore } from './store/messages';
 import { PreferenceStore } from './store/preferences';
+import { openStore } from './store/open';
 import type { Sql } from './store/sql';
-import { SqliteSql } from './store/sqlite';
 import { PostgresSql } from './store/postgres';
 import { PresenceStore } from './store/presence';
 import { UploadStore } from './store/uploads';
@@ -75,18 +74,6 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Grace before a user without streams is announced offline (default 5 s). */
   offlineGraceMs?: number;
-}
-
-/** The database the settings name: PostgreSQL at its address, else SQLite in the data directory. */
-async function openStore(config: ServerConfig): Promise<{ sql: Sql; db: Db | null }> {
-  if (config.databaseUrl) {
-    const sql = await PostgresSql.connect(config.databaseUrl, {
-      schema: config.databaseSchema ?? undefined,
-    });
-    return { sql, db: null };
-  }
-  const db = openDatabase(config.dataDir);
-  return { sql: new SqliteSql(db), db };
 }
 
 async function createServices(

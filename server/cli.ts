@@ -1,10 +1,9 @@
 // Account management: `tsx server/cli.ts add|revoke|list …` (npm run accounts -- …).
-// Works on KALTO_DATA_DIR while the server runs.
+// Works on the server's database (KALTO_DATA_DIR, or KALTO_DATABASE_URL) while it runs.
 import { parseArgs } from 'node:util';
 import { PasswordHasher, TokenStore } from './auth';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
-import { SqliteSql } from './store/sqlite';
+import { openStore } from './store/open';
 import type { UserRow } from './store/users';
 import {
   accountKey,
@@ -72,7 +71,7 @@ async function find(users: UserStore, account: string | undefined): Promise<User
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const config = loadConfig();
-  const sql = new SqliteSql(openDatabase(config.dataDir));
+  const { sql } = await openStore(config);
   try {
     const users = new UserStore(sql);
     switch (command) {

@@ -1,11 +1,10 @@
 import { MessageTypeCode } from '../client/api/records';
 import { PasswordHasher } from './auth';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db';
 import { ContactStore } from './store/contacts';
 import { ConversationStore } from './store/conversations';
 import { MessageStore } from './store/messages';
-import { SqliteSql } from './store/sqlite';
+import { openStore } from './store/open';
 import { UserStore } from './store/users';
 
 export interface DemoAccount {
@@ -29,7 +28,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = ACCOUNTS.map(({ email, nickname }) =
  * into a database without users. Returns false when there were users already.
  */
 export async function seedDemo(config: ServerConfig): Promise<boolean> {
-  const sql = new SqliteSql(openDatabase(config.dataDir));
+  const { sql } = await openStore(config);
   try {
     const users = new UserStore(sql);
     if ((await users.count()) > 0) return false;
