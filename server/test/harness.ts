@@ -88,8 +88,13 @@ export async function startServer(
   writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"KALTO IM"}');
 
   const databaseUrl = process.env.KALTO_TEST_DATABASE_URL?.trim() || null;
-  // Each server on PostgreSQL gets a schema of its own, dropped when it closes.
-  const databaseSchema = databaseUrl ? `kalto_test_${process.pid}_${++schemas}` : null;
+  // Each server on PostgreSQL gets a schema of its own, dropped when it closes, unless it is
+  // one more instance on another server's schema.
+  const ownSchema =
+    databaseUrl && overrides.databaseSchema === undefined
+      ? `kalto_test_${process.pid}_${++schemas}`
+      : null;
+  const databaseSchema = overrides.databaseSchema ?? ownSchema;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir,
@@ -181,7 +186,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      if (databaseSchema) await sql.run(`DROP SCHEMA ${databaseSchema} CASCADE`);
+      if (ownSchema) await sql.run(`DROP SCHEMA ${ownSchema} CASCADE`);
       await sql.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
