@@ -31,10 +31,22 @@ try {
   process.exit(1);
 }
 
+/** Where the database is, without the credentials of its address. */
+function databaseAddress(url: string): string {
+  try {
+    const { host, pathname } = new URL(url);
+    return `${host}${pathname}`;
+  } catch {
+    return '(an address that does not parse)';
+  }
+}
+
 const lines = [
   '',
   `  KALTO IM reference server: http://localhost:${config.port}`,
-  `  data: ${config.dataDir}`,
+  config.databaseUrl
+    ? `  database: PostgreSQL at ${databaseAddress(config.databaseUrl)}; uploads: ${config.dataDir}`
+    : `  data: ${config.dataDir}`,
   config.openFileLimit === null
     ? '  open-file limit: unknown'
     : `  open-file limit: ${config.openFileLimit}, so at most ${config.maxStreams} event streams` +
