@@ -13,7 +13,7 @@ import { authHook, PasswordHasher, TokenStore } from './auth';
 import { Chat } from './chat';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { ApiError, RefusalError } from './http';
+import { ApiError, badRequest, RefusalError } from './http';
 import { Hub } from './hub';
 import { JanusRooms } from './janus';
 import { accountRoutes } from './routes/account';
@@ -74,6 +74,15 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Grace before a user without streams is announced offline (default 5 s). */
   offlineGraceMs?: number;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+  }
+  return false;
 }
 
 async function createServices(
@@ -147,7 +156,7 @@ async function createServices(
       }),
     hasher: new PasswordHasher(config.scryptLogN, config.scryptConcurrency),
     tokens,
-    throttle: new LoginThrottle({
+    throttle: new LoginThrottle(sql, {
       maxPerPair: config.loginMaxFailures,
       maxPerAddress: config.loginMaxFailuresPerAddress,
       windowMs: config.loginWindowMs,
@@ -155,7 +164,7 @@ async function createServices(
       delayMs: config.loginAccountDelayMs,
       maxDelayMs: config.loginAccountMaxDelayMs,
     }),
-    lookups: new LookupThrottle(config.lookupMaxFailures, config.lookupWindowMs),
+    lookups: new LookupThrottle(sql, config.lookupMaxFailures, config.lookupWindowMs),
     users,
     accounts: new AccountStore(sql, { users, tokens, codes }),
     contacts: new ContactStore(sql),
@@ -235,7 +244,12 @@ export async function buildServer(
       done(null, undefined);
       return;
     }
-    void json(request, textBody, done);
+    void json(request, textBody, (error, value) => {
+      // PostgreSQL cannot store a NUL character and SQLite ends text at one in places: a text
+      // with one is refused whole, the same on either database.
+      if (!error && holdsNul(value)) done(badRequest('请求内容不能含有空字符'), undefined);
+      else done(error, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

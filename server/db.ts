@@ -177,6 +177,14 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE events ADD COLUMN batched INTEGER NOT NULL DEFAULT 0;
   `,
+  // Failed sign-ins and lookups, so that their limits hold over every instance and a restart.
+  `
+  CREATE TABLE failures (
+    key TEXT NOT NULL,
+    at  INTEGER NOT NULL
+  );
+  CREATE INDEX failures_key ON failures(key, at);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data directory. */

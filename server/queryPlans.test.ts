@@ -8,6 +8,7 @@ import { connectCodeStatements } from './store/connectCodes';
 import { contactStatements } from './store/contacts';
 import { conversationStatements } from './store/conversations';
 import { eventStatements } from './store/events';
+import { failureStatements } from './store/failures';
 import { messageStatements } from './store/messages';
 import { preferenceStatements } from './store/preferences';
 import { uploadStatements } from './store/uploads';
@@ -24,6 +25,7 @@ const tables: Record<string, Record<string, string>> = {
   preferences: preferenceStatements,
   uploads: uploadStatements,
   events: eventStatements,
+  failures: failureStatements,
 };
 
 /** Every statement of the stores, by "table.key", with the steps of its plan. */

@@ -7,8 +7,9 @@ import type { Conversation, LoginResult } from '../client/api/records';
 import { loadConfig } from './config';
 import { seedDemo } from './demo';
 import { buildServer } from './app';
-import { redactUrl } from './security';
-import { startServer } from './test/harness';
+import { LoginThrottle, LookupThrottle, redactUrl } from './security';
+import type { LoginLimits } from './security';
+import { PASSWORD, startServer } from './test/harness';
 import type { TestServer, TestUser } from './test/harness';
 
 let server: TestServer;
@@ -209,5 +210,92 @@ describe('the demo data set', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sign-in and lookup limits', () => {
+  const loginLimits = (): LoginLimits => ({
+    maxPerPair: server.config.loginMaxFailures,
+    maxPerAddress: server.config.loginMaxFailuresPerAddress,
+    windowMs: server.config.loginWindowMs,
+    slowAfter: server.config.loginAccountSlowAfter,
+    delayMs: server.config.loginAccountDelayMs,
+    maxDelayMs: server.config.loginAccountMaxDelayMs,
+  });
+  const login = (account: string, password: string) =>
+    server.call('POST', '/api/v1/auth/login', { body: { account, password } });
+
+  it('hold across instances on one database and across a restart', async () => {
+    // Another instance: its own throttle over its own connection to the server's database.
+    const elsewhere = new LoginThrottle(server.sql, loginLimits());
+    const held = await server.user('Held');
+    for (let i = 0; i < server.config.loginMaxFailures; i++) {
+      await elsewhere.fail(held.id, '127.0.0.1');
+    }
+    expect((await login(held.email, PASSWORD)).status).toBe(429);
+
+    const probed = await server.user('Probed');
+    for (let i = 0; i < server.config.loginMaxFailures; i++) {
+      expect((await login(probed.email, 'bad')).status).toBe(200);
+    }
+    expect(await elsewhere.retryAfter(probed.id, '127.0.0.1')).toBeGreaterThan(0);
+
+    await server.restart();
+    expect((await login(held.email, PASSWORD)).status).toBe(429);
+    expect((await login(probed.email, PASSWORD)).status).toBe(429);
+    const started = new LoginThrottle(server.sql, loginLimits());
+    expect(await started.retryAfter(held.id, '127.0.0.1')).toBeGreaterThan(0);
+  });
+
+  it('slide: a refused pair waits for the latest failure that still reaches the limit', async () => {
+    const limits = { ...loginLimits(), maxPerPair: 3 };
+    const throttle = new LoginThrottle(server.sql, limits);
+    const t0 = Date.now();
+    for (let i = 0; i < 6; i++)
+      await throttle.fail('slide@kalto.test', '198.51.100.1', t0 + i * 1000);
+    // Six failures, one a second: once the third latest (t0 + 3 s) has left the window, fewer
+    // than three remain.
+    expect(await throttle.retryAfter('slide@kalto.test', '198.51.100.1', t0 + 5000)).toBe(
+      limits.windowMs - 2000,
+    );
+    expect(
+      await throttle.retryAfter('slide@kalto.test', '198.51.100.1', t0 + 3000 + limits.windowMs),
+    ).toBe(0);
+  });
+
+  it('clears the pair on success, but not the address nor the account', async () => {
+    const limits = { ...loginLimits(), maxPerPair: 2, maxPerAddress: 3, slowAfter: 1 };
+    const throttle = new LoginThrottle(server.sql, limits);
+    const t0 = Date.now();
+    await throttle.fail('clear@kalto.test', '198.51.100.2', t0);
+    await throttle.fail('clear@kalto.test', '198.51.100.2', t0);
+    expect(await throttle.retryAfter('clear@kalto.test', '198.51.100.2', t0)).toBeGreaterThan(0);
+    await throttle.succeed('clear@kalto.test', '198.51.100.2');
+    expect(await throttle.retryAfter('clear@kalto.test', '198.51.100.2', t0)).toBe(0);
+    expect(await throttle.delay('CLEAR@kalto.test', t0)).toBe(limits.delayMs * 2);
+
+    await throttle.fail('other@kalto.test', '198.51.100.2', t0);
+    expect(await throttle.retryAfter('third@kalto.test', '198.51.100.2', t0)).toBeGreaterThan(0);
+  });
+
+  it('keep lookup failures for their own window when sign-in failures are purged', async () => {
+    const hour = 60 * 60 * 1000;
+    const lookups = new LookupThrottle(server.sql, 2, hour);
+    const user = await server.user('Prober');
+    const t0 = Date.now();
+    await lookups.fail(user.id, t0);
+    await lookups.fail(user.id, t0);
+    // A new throttle purges its scope with its first failure; sign-ins keep 15 minutes.
+    await new LoginThrottle(server.sql, loginLimits()).fail('x', '198.51.100.3', t0 + hour / 2);
+    expect(await lookups.retryAfter(user.id, t0 + hour / 2)).toBe(hour / 2);
+  });
+
+  it('refuses a text with a NUL before the database sees it, and throttles such a key all the same', async () => {
+    const reply = await login('x\u0000y', 'bad');
+    expect(reply).toMatchObject({ status: 400, body: { msg: '请求内容不能含有空字符' } });
+    // Slowed from the first failure, so that the delay shows the one recorded.
+    const throttle = new LoginThrottle(server.sql, { ...loginLimits(), slowAfter: 0 });
+    await throttle.fail('x\u0000y', '198.51.100.9');
+    expect(await throttle.delay('x\u0000y')).toBe(server.config.loginAccountDelayMs * 2);
   });
 });

@@ -2,6 +2,8 @@
  * Header policies, CORS, log redaction and sign-in throttling.
  */
 import type { ServerConfig } from './config';
+import { FailureStore } from './store/failures';
+import type { Sql } from './store/sql';
 import { accountKey } from './store/users';
 
 /** Content-Security-Policy of the served client: no inline scripts, media only from here. */
@@ -75,47 +77,32 @@ export function redactUrl(url: string): string {
   }
 }
 
-/** Times of recent failures per key, forgotten once older than the window. */
+/** Recent failures per key, kept in the database and forgotten once older than the window. */
 class FailureLog {
-  private readonly times = new Map<string, number[]>();
+  private readonly store: FailureStore;
   private readonly windowMs: number;
 
-  constructor(windowMs: number) {
+  constructor(sql: Sql, scope: string, windowMs: number) {
+    this.store = new FailureStore(sql, scope, windowMs);
     this.windowMs = windowMs;
   }
 
-  count(key: string, now: number): number {
-    return this.recent(key, now).length;
+  count(key: string, now: number): Promise<number> {
+    return this.store.count(key, now);
   }
 
-  add(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.times.set(key, list);
-    if (this.times.size > 100_000) this.sweep(now);
+  add(key: string, now: number): Promise<void> {
+    return this.store.add(key, now);
   }
 
-  clear(key: string): void {
-    this.times.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(key);
   }
 
   /** Milliseconds until the key has fewer than `max` failures in the window. */
-  wait(key: string, max: number, now: number): number {
-    const list = this.recent(key, now);
-    if (list.length < max) return 0;
-    return list[list.length - max] + this.windowMs - now;
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.times.keys()]) {
-      const list = this.recent(key, now);
-      if (list.length === 0) this.times.delete(key);
-      else this.times.set(key, list);
-    }
+  async wait(key: string, max: number, now: number): Promise<number> {
+    const at = await this.store.latest(key, max, now);
+    return at === undefined ? 0 : at + this.windowMs - now;
   }
 }
 
@@ -151,34 +138,35 @@ export class LoginThrottle {
   private readonly log: FailureLog;
   private readonly limits: LoginLimits;
 
-  constructor(limits: LoginLimits) {
+  constructor(sql: Sql, limits: LoginLimits) {
     this.limits = limits;
-    this.log = new FailureLog(limits.windowMs);
+    this.log = new FailureLog(sql, 'login', limits.windowMs);
   }
 
   /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */
-  retryAfter(account: string | number, address: string, now = Date.now()): number {
-    return Math.max(
+  async retryAfter(account: string | number, address: string, now = Date.now()): Promise<number> {
+    const waits = await Promise.all([
       this.log.wait(this.pairKey(account, address), this.limits.maxPerPair, now),
       this.log.wait(`a:${address}`, this.limits.maxPerAddress, now),
-    );
+    ]);
+    return Math.max(...waits);
   }
 
   /** Milliseconds an attempt on the account waits before it is checked: doubling, capped. */
-  delay(account: string | number, now = Date.now()): number {
+  async delay(account: string | number, now = Date.now()): Promise<number> {
     const { slowAfter, delayMs, maxDelayMs } = this.limits;
-    const over = this.log.count(`u:${accountThrottleKey(account)}`, now) - slowAfter;
+    const over = (await this.log.count(`u:${accountThrottleKey(account)}`, now)) - slowAfter;
     return over < 0 ? 0 : Math.min(maxDelayMs, delayMs * 2 ** Math.min(over, 30));
   }
 
-  fail(account: string | number, address: string, now = Date.now()): void {
-    this.log.add(this.pairKey(account, address), now);
-    this.log.add(`a:${address}`, now);
-    this.log.add(`u:${accountThrottleKey(account)}`, now);
+  async fail(account: string | number, address: string, now = Date.now()): Promise<void> {
+    await this.log.add(this.pairKey(account, address), now);
+    await this.log.add(`a:${address}`, now);
+    await this.log.add(`u:${accountThrottleKey(account)}`, now);
   }
 
-  succeed(account: string | number, address: string): void {
-    this.log.clear(this.pairKey(account, address));
+  async succeed(account: string | number, address: string): Promise<void> {
+    await this.log.clear(this.pairKey(account, address));
   }
 
   private pairKey(account: string | number, address: string) {
@@ -191,17 +179,17 @@ export class LookupThrottle {
   private readonly log: FailureLog;
   private readonly max: number;
 
-  constructor(max: number, windowMs: number) {
+  constructor(sql: Sql, max: number, windowMs: number) {
     this.max = max;
-    this.log = new FailureLog(windowMs);
+    this.log = new FailureLog(sql, 'lookup', windowMs);
   }
 
   /** Milliseconds until the user may look up again, or 0 when they may now. */
-  retryAfter(userId: number, now = Date.now()): number {
+  retryAfter(userId: number, now = Date.now()): Promise<number> {
     return this.log.wait(String(userId), this.max, now);
   }
 
-  fail(userId: number, now = Date.now()): void {
-    this.log.add(String(userId), now);
+  fail(userId: number, now = Date.now()): Promise<void> {
+    return this.log.add(String(userId), now);
   }
 }

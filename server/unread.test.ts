@@ -141,12 +141,13 @@ describe('unread counts', () => {
           body: { text, client_id: '', type: 1 },
         });
       }
-      // Back to the schema before the counter (the counter and the events' batched flag, the
-      // two latest steps, undone), then opened again.
+      // Back to the schema before the counter (the counter, the events' batched flag and the
+      // failures table, the three latest steps, undone), then opened again.
       const version = Number(server.db.pragma('user_version', { simple: true }));
+      server.db.exec('DROP TABLE failures');
       server.db.exec('ALTER TABLE events DROP COLUMN batched');
       server.db.exec('ALTER TABLE members DROP COLUMN unread_count');
-      server.db.pragma(`user_version = ${version - 2}`);
+      server.db.pragma(`user_version = ${version - 3}`);
       const reopened = openDatabase(server.config.dataDir);
       const count = reopened
         .prepare<[number, number], number>(

@@ -17,7 +17,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     // Keyed on the account itself, so that its e-mail, phone and UID share one count.
     const subject = user ? user.id : account;
 
-    const wait = throttle.retryAfter(subject, request.ip);
+    const wait = await throttle.retryAfter(subject, request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -27,18 +27,18 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       throw new RefusalError(Refusal.invalidInput, '请输入账号和密码');
     }
 
-    const delay = throttle.delay(subject);
+    const delay = await throttle.delay(subject);
     if (delay > 0) await sleep(delay);
     const valid = user ? await hasher.verify(password, user.password_hash) : false;
     if (!user) await hasher.verifyNothing(password);
     if (!user || !valid) {
-      throttle.fail(subject, request.ip);
+      await throttle.fail(subject, request.ip);
       throw new RefusalError(Refusal.badCredentials, '账号或密码错误');
     }
     if (user.status !== UserStatus.active) {
       throw new RefusalError(Refusal.accountDisabled, '该账号已停用');
     }
-    throttle.succeed(subject, request.ip);
+    await throttle.succeed(subject, request.ip);
     const issued = await tokens.issue(user.id, config.tokenTtlMs);
     const result: LoginResult = {
       user: toUser(user),

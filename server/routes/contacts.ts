@@ -43,7 +43,7 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
    * and numbers have accounts. Once over the limit every lookup is refused, hit or miss.
    */
   const lookUp = async (userId: number, account: string, reply: FastifyReply): Promise<number> => {
-    const wait = lookups.retryAfter(userId);
+    const wait = await lookups.retryAfter(userId);
     if (wait > 0) {
       void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, `查找账号过于频繁，请 ${Math.ceil(wait / 60_000)} 分钟后再试`);
@@ -51,7 +51,8 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
     try {
       return await resolveAccount(account);
     } catch (error) {
-      if (error instanceof RefusalError && error.code === Refusal.notFound) lookups.fail(userId);
+      if (error instanceof RefusalError && error.code === Refusal.notFound)
+        await lookups.fail(userId);
       throw error;
     }
   };

@@ -336,6 +336,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, instance)
   );
   `,
+  // Failed sign-ins and lookups; keys compare byte by byte, so that a scope is a key range.
+  `
+  CREATE TABLE failures (
+    key TEXT COLLATE "C" NOT NULL,
+    at  BIGINT NOT NULL
+  );
+  CREATE INDEX failures_key ON failures(key, at);
+  `,
 ];
 
 async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
