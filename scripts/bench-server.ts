@@ -14,16 +14,23 @@
  *           long until the server cuts it, and the latency of everyone else
  *   idle    many idle streams: server memory per stream, and GET /users/me latency over two
  *           heartbeats
+ *   scale   the steady load on one process over SQLite, on one over PostgreSQL, and on several
+ *           processes sharing that PostgreSQL database, each with streams of every user and
+ *           the sends dealt out in turn: each run's figures, then the latencies beside SQLite's
  *
  * --baseline runs steady, ramp and idle against scripts/bench-baseline-server.ts as well and
  * prints both side by side.
  *
+ * The scale part starts a throw-away PostgreSQL cluster (scripts/postgres.mjs); --database-url
+ * uses that server instead. Each run there works in a schema of its own, dropped after it.
+ *
  *   tsx scripts/bench-server.ts [--streams 500] [--pairs 2] [--messages 2000] [--rate 200]
- *     [--history 50000] [--idle 5000] [--only steady|ramp|idle|slow] [--baseline] [--readers 10]
+ *     [--history 50000] [--idle 5000] [--only steady|ramp|idle|slow|scale] [--baseline]
+ *     [--readers 10] [--instances 3] [--database-url postgres://…]
  */
 import { execFile, execFileSync, fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -31,9 +38,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { freePort } from './freePort.mjs';
+import { findPostgres, startPostgres } from './postgres.mjs';
 
-const PARTS = ['steady', 'ramp', 'idle', 'slow'] as const;
+const PARTS = ['steady', 'ramp', 'idle', 'slow', 'scale'] as const;
 type Part = (typeof PARTS)[number];
 
 const { values } = parseArgs({
@@ -47,6 +56,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
     baseline: { type: 'boolean', default: false },
     readers: { type: 'string', default: '10' },
+    instances: { type: 'string', default: '3' },
+    'database-url': { type: 'string' },
     // internal: this process reads streams for the main one
     reader: { type: 'boolean', default: false },
   },
@@ -67,6 +78,7 @@ const RATE = wholeOption('rate', 1);
 const HISTORY = wholeOption('history', 0);
 const IDLE = wholeOption('idle', 1);
 const READERS = wholeOption('readers', 1);
+const INSTANCES = wholeOption('instances', 2);
 
 /** Send to delivery at the steady rate, with the conversation's long history in place. */
 const LATENCY_TARGET_MS = 10;
@@ -98,6 +110,8 @@ const IDLE_PROBE_S = 33;
 const IDLE_PROBE_EVERY_MS = 50;
 const IDLE_PROBE_MAX_S = 45;
 const HISTORY_BATCH = 100;
+/** Delivery across instances against delivery within one SQLite process. */
+const SCALE_P99_FACTOR = 2;
 /** The reference server takes at most this many streams per user. */
 const STREAM_CAP = 1000;
 const PASSWORD = 'bench-Passw0rd';
@@ -234,11 +248,39 @@ function openStream(port: number, token: string): Promise<IncomingMessage> {
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
+/** Fields of /proc/<pid>/stat from the third (the state) on. */
+const statFields = (pid: number) =>
+  readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+
 /** User plus system CPU time of the process, in seconds. */
 function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const fields = statFields(pid);
   // utime and stime are fields 14 and 15 of the line; the split starts at field 3.
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+const parentPid = (pid: number) => Number(statFields(pid)[1]);
+
+/**
+ * CPU time of a local PostgreSQL: the postmaster, the backends it has reaped (cutime and
+ * cstime, fields 16 and 17) and those still running. SQLite's work is part of the server's
+ * own CPU; PostgreSQL's is here.
+ */
+function clusterCpuSeconds(postmaster: number): number {
+  const fields = statFields(postmaster);
+  let total =
+    (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) /
+    CLOCK_TICKS;
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      if (parentPid(pid) === postmaster) total += cpuSeconds(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
 }
 
 function rssBytes(pid: number): number {
@@ -489,10 +531,38 @@ interface User {
   token: string;
 }
 
-interface Server {
+/** What to start: which server, on which database, in how many processes. */
+interface Setup {
   kind: Kind;
+  /** For the headings. */
+  label: string;
+  /**
+   * PostgreSQL instead of SQLite in the data directory; `postmaster` is the cluster's process
+   * when it runs on this machine, so that its CPU can be read.
+   */
+  database: { url: string; schema: string; postmaster: number | null } | null;
+  /** Server processes on the one database, each on a port of its own. */
+  instances: number;
+}
+
+/** One process of the server on its own data, as the steady, ramp, slow and idle parts use. */
+const alone = (kind: Kind): Setup => ({ kind, label: LABEL[kind], database: null, instances: 1 });
+
+interface Instance {
   pid: number;
   api: Api;
+}
+
+interface Server {
+  kind: Kind;
+  label: string;
+  /** Every process serving; sends are dealt out over them in turn. */
+  instances: Instance[];
+  /** The first instance's, through which the server is seeded. */
+  pid: number;
+  api: Api;
+  /** The local PostgreSQL's postmaster, when the server is on one. */
+  postmaster: number | null;
   users: User[];
   /** The private conversation of two users, made through the server's REST surface. */
   converse(a: User, b: User): Promise<number>;
@@ -536,15 +606,20 @@ async function signIn(api: Api, email: string, index: number): Promise<User> {
   };
 }
 
-async function startServer(kind: Kind, accounts: number): Promise<Server> {
+async function startServer(setup: Setup, accounts: number): Promise<Server> {
+  const { kind, database } = setup;
+  // Instances share the data directory, as they would share uploads.
   const dataDir = mkdtempSync(join(tmpdir(), `kalto-bench-${kind}-`));
-  const port = await freePort('127.0.0.1');
+  const ports: number[] = [];
+  for (let k = 0; k < setup.instances; k++) ports.push(await freePort('127.0.0.1'));
   const emails = Array.from({ length: accounts }, (_, i) => emailOf(i));
   const env = {
     ...process.env,
-    PORT: String(port),
     HOST: '127.0.0.1',
     KALTO_DATA_DIR: dataDir,
+    ...(database
+      ? { KALTO_DATABASE_URL: database.url, KALTO_DATABASE_SCHEMA: database.schema }
+      : {}),
     KALTO_LOG_LEVEL: 'warn',
     KALTO_DEMO: '0',
     // The bench serves no client; this keeps a local build's warnings out of the output.
@@ -553,7 +628,7 @@ async function startServer(kind: Kind, accounts: number): Promise<Server> {
     KALTO_SCRYPT_LOG_N: '10',
     KALTO_MAX_STREAMS_PER_USER: String(STREAM_CAP),
   };
-  const args =
+  const args = (port: number) =>
     kind === 'kalto'
       ? [join(root, 'server/main.ts')]
       : [
@@ -562,28 +637,34 @@ async function startServer(kind: Kind, accounts: number): Promise<Server> {
           `--data=${dataDir}`,
           ...emails.map((email) => `--account=${email}`),
         ];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const api = new Api(port);
+  const children = ports.map((port) =>
+    spawn(process.execPath, ['--import', 'tsx', ...args(port)], {
+      cwd: root,
+      env: { ...env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }),
+  );
+  const instances = children.map((child, k) => ({ pid: child.pid ?? 0, api: new Api(ports[k]) }));
+  const [first] = instances;
+  const api = first.api;
   const leftover = () => {
-    child.kill('SIGKILL');
+    for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   };
   leftovers.add(leftover);
   const stop = async () => {
     leftovers.delete(leftover);
-    api.close();
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited(child);
+    for (const instance of instances) instance.api.close();
+    for (const child of children) child.kill('SIGTERM');
+    const killer = setTimeout(() => {
+      for (const child of children) child.kill('SIGKILL');
+    }, 5000);
+    await Promise.all(children.map(exited));
     clearTimeout(killer);
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    await waitHealthy(api, child);
+    await Promise.all(instances.map((instance, k) => waitHealthy(instance.api, children[k])));
     if (kind === 'kalto') {
       const run = promisify(execFile);
       await Promise.all(
@@ -613,7 +694,17 @@ async function startServer(kind: Kind, accounts: number): Promise<Server> {
         'id',
       );
     };
-    return { kind, pid: child.pid ?? 0, api, users, converse, stop };
+    return {
+      kind,
+      label: setup.label,
+      instances,
+      pid: first.pid,
+      api,
+      postmaster: database?.postmaster ?? null,
+      users,
+      converse,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
@@ -638,20 +729,29 @@ interface Drive {
   seconds: number;
   /** Successful sends per second, over the time from the first send to the last reply. */
   achieved: number;
-  /** The server's CPU over that time; one core is 100. */
+  /** The server's CPU over that time, summed over its instances; one core is 100. */
   cpu: number;
+  /** The local PostgreSQL's CPU meanwhile, when the server is on one. */
+  databaseCpu: number | null;
   /** Successful measured sends by phase and receiver index. */
   okTo: Map<string, Map<number, number>>;
 }
 
-/** Sends `count` messages at `rate` per second, whatever the replies take (open loop). */
+/**
+ * Sends `count` messages at `rate` per second, whatever the replies take (open loop), dealt
+ * out over the server's instances in turn.
+ */
 async function drive(
   server: Server,
   count: number,
   rate: number,
   next: (i: number) => Send,
 ): Promise<Drive> {
-  const cpuBefore = cpuSeconds(server.pid);
+  const { instances, postmaster } = server;
+  const serverCpu = () => instances.reduce((sum, { pid }) => sum + cpuSeconds(pid), 0);
+  const databaseCpu = () => (postmaster === null ? 0 : clusterCpuSeconds(postmaster));
+  const cpuBefore = serverCpu();
+  const databaseCpuBefore = databaseCpu();
   const started = performance.now();
   let failed = 0;
   const okTo = new Map<string, Map<number, number>>();
@@ -661,7 +761,7 @@ async function drive(
     if (wait > 1) await sleep(wait);
     const send = next(i);
     inFlight.push(
-      server.api
+      instances[i % instances.length].api
         .call('POST', `/api/v1/conversations/${send.conversationId}/messages`, send.sender.token, {
           text: send.text,
           client_id: send.clientId,
@@ -689,7 +789,8 @@ async function drive(
     failed,
     seconds,
     achieved: (count - failed) / seconds,
-    cpu: ((cpuSeconds(server.pid) - cpuBefore) / seconds) * 100,
+    cpu: ((serverCpu() - cpuBefore) / seconds) * 100,
+    databaseCpu: postmaster === null ? null : ((databaseCpu() - databaseCpuBefore) / seconds) * 100,
     okTo,
   };
 }
@@ -809,15 +910,15 @@ interface Load {
  * warmed up, so that no part inherits what an earlier one left (unread messages, buffers).
  */
 async function withLoad<T>(
-  kind: Kind,
+  setup: Setup,
   pool: ReaderPool,
   part: (load: Load) => Promise<T>,
 ): Promise<T> {
-  const label = LABEL[kind];
+  const { kind, label } = setup;
   const pairUsers = PAIRS * 2;
   const seedStarted = performance.now();
   // One account more: the sender of the slow run's long messages.
-  const server = await startServer(kind, pairUsers + 1);
+  const server = await startServer(setup, pairUsers + 1);
   try {
     const { users } = server;
     const pairs: Pair[] = [];
@@ -835,7 +936,8 @@ async function withLoad<T>(
           ? `, then ${HISTORY} history messages${kind === 'kalto' ? ' (read by both sides)' : ''}` +
             ` in ${historySeconds.toFixed(1)} s (${perSecond(HISTORY / historySeconds)})`
           : '') +
-        `; seeding took ${((seeded - seedStarted) / 1000).toFixed(1)} s`,
+        `; seeding took ${((seeded - seedStarted) / 1000).toFixed(1)} s` +
+        (setup.instances > 1 ? `, all through the first of ${setup.instances} instances` : ''),
     );
 
     const perUser = Math.ceil(STREAMS / pairUsers);
@@ -846,10 +948,15 @@ async function withLoad<T>(
       streamsOf[user]++;
       specs.push({ token: users[user].token, user });
     }
-    await pool.open(server.api.port, specs);
+    // Stream i goes to instance i mod n, so that every user has streams on each instance.
+    const n = server.instances.length;
+    const shares = server.instances.map((_, k) => specs.filter((_, i) => i % n === k));
+    for (const [k, { api }] of server.instances.entries()) await pool.open(api.port, shares[k]);
     const spread =
       `${STREAMS} streams (${streamsOf.slice(0, pairUsers).join('/')} over ` +
-      `${pairUsers} users in ${PAIRS} pairs)`;
+      `${pairUsers} users in ${PAIRS} pairs` +
+      (n > 1 ? `; ${shares.map((share) => share.length).join('/')} over ${n} instances` : '') +
+      ')';
 
     // Warm up the send path; these latencies are dropped.
     const warm = await drive(server, RATE, RATE, pairSend(pairs, 'w'));
@@ -862,13 +969,17 @@ async function withLoad<T>(
   }
 }
 
-async function steadyPart({ kind, server, pool, pairs, streamsOf, spread }: Load) {
+async function steadyPart({ server, pool, pairs, streamsOf, spread }: Load) {
   const run = await drive(server, MESSAGES, RATE, pairSend(pairs, 's'));
   const expected = expectedDeliveries(run, streamsOf, 's');
   const lostBefore = (await pool.counts()).lost;
   const sorted = await pool.collect('s', expected, 10_000);
   const lost = (await pool.counts()).lost - lostBefore;
-  console.log(`\n[${LABEL[kind]}] steady load: ${spread}, ${MESSAGES} sends at ${RATE}/s`);
+  const instances = server.instances.length;
+  console.log(
+    `\n[${server.label}] steady load: ${spread}, ${MESSAGES} sends at ${RATE}/s` +
+      (instances > 1 ? ` dealt out over the instances in turn` : ''),
+  );
   row(
     'achieved send rate',
     `${perSecond(run.achieved)} (${run.failed} failed)`,
@@ -880,7 +991,14 @@ async function steadyPart({ kind, server, pool, pairs, streamsOf, spread }: Load
   const p99 = percentile(sorted, 99);
   row('delivery latency p99', ms(p99), `≤ ${LATENCY_TARGET_MS} ms`, p99 <= LATENCY_TARGET_MS);
   row('delivery latency max', ms(sorted[sorted.length - 1]));
-  row('server CPU while sending', `${run.cpu.toFixed(0)}% of one core`);
+  row(
+    'server CPU while sending',
+    `${run.cpu.toFixed(0)}% of one core` +
+      (instances > 1 ? ` (the sum over ${instances} instances)` : ''),
+  );
+  if (run.databaseCpu !== null) {
+    row('PostgreSQL CPU while sending', `${run.databaseCpu.toFixed(0)}% of one core`);
+  }
   row('streams closed by the server', String(lost), '0', lost === 0);
   return {
     p50: percentile(sorted, 50),
@@ -888,6 +1006,8 @@ async function steadyPart({ kind, server, pool, pairs, streamsOf, spread }: Load
     max: sorted[sorted.length - 1] ?? NaN,
     achieved: run.achieved,
     cpu: run.cpu,
+    /** Whether every send was taken, every delivery came and every stream stayed open. */
+    complete: sorted.length === expected && lost === 0 && run.failed === 0,
   };
 }
 
@@ -1025,7 +1145,7 @@ async function slowPart({ kind, server, pool, pairs, streamsOf, spread }: Load):
 async function idlePart(kind: Kind, pool: ReaderPool): Promise<Figures['idle']> {
   const label = LABEL[kind];
   const userCount = Math.ceil(IDLE / IDLE_PER_USER);
-  const server = await startServer(kind, userCount);
+  const server = await startServer(alone(kind), userCount);
   try {
     console.log(`\n[${label}] idle streams: ${IDLE} over ${userCount} users`);
     // Each stream costs one descriptor in the server and one in a reader.
@@ -1123,6 +1243,102 @@ async function idlePart(kind: Kind, pool: ReaderPool): Promise<Figures['idle']> 
   }
 }
 
+/** Runs `use` on a connection of its own to the database at `url`. */
+async function withDatabase<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}
+
+let schemas = 0;
+
+async function scalePart(pool: ReaderPool): Promise<void> {
+  const given = values['database-url'];
+  if (given === undefined && findPostgres() === null) {
+    console.log('\n[scale] one process against several on PostgreSQL');
+    row('', 'skipped: PostgreSQL is not installed; install it or give --database-url');
+    return;
+  }
+  // The database first, so that one out of reach is known before the SQLite run.
+  const { url, stop: stopCluster } =
+    given === undefined ? await startPostgres() : { url: given, stop: null };
+  if (stopCluster) leftovers.add(stopCluster);
+  try {
+    // A backend's parent is the postmaster (read while the backend is there); only a cluster
+    // of our own is surely on this machine.
+    const postmaster = await withDatabase(url, async (client) => {
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      return stopCluster ? parentPid(rows[0].pid) : null;
+    });
+    const sqlite = await withLoad(
+      { ...alone('kalto'), label: 'KALTO on SQLite, one process' },
+      pool,
+      steadyPart,
+    );
+    const onPostgres = async (label: string, instances: number) => {
+      const schema = `kalto_bench_${process.pid}_${++schemas}`;
+      try {
+        return await withLoad(
+          { kind: 'kalto', label, database: { url, schema, postmaster }, instances },
+          pool,
+          steadyPart,
+        );
+      } finally {
+        // The name is this script's own, never outside input. A failure here must not hide
+        // the run's own.
+        await withDatabase(url, (client) =>
+          client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+        ).catch((error: unknown) => {
+          console.error(
+            `could not drop schema ${schema}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+      }
+    };
+    const single = await onPostgres('KALTO on PostgreSQL, one process', 1);
+    const spread = await onPostgres(`KALTO on PostgreSQL, ${INSTANCES} instances`, INSTANCES);
+
+    console.log(
+      `\n[scale] steady load (${MESSAGES} sends at ${RATE}/s, ${HISTORY} history messages) ` +
+        'beside one process on SQLite',
+    );
+    const ratio = (a: number, b: number) =>
+      Number.isFinite(a / b) ? `${(a / b).toFixed(2)}×` : '—';
+    const line = (label: string, cells: string[]) =>
+      console.log(`  ${label.padEnd(30)}${cells.map((cell) => cell.padStart(12)).join('')}`);
+    line('', ['p50', 'p99', 'p50 ratio', 'p99 ratio']);
+    for (const [label, run] of [
+      ['SQLite, one process', sqlite],
+      ['PostgreSQL, one process', single],
+      [`PostgreSQL, ${INSTANCES} instances`, spread],
+    ] as const) {
+      line(label, [
+        ms(run.p50),
+        ms(run.p99),
+        ratio(run.p50, sqlite.p50),
+        ratio(run.p99, sqlite.p99),
+      ]);
+    }
+    const bound = SCALE_P99_FACTOR * sqlite.p99;
+    row(
+      `cross-instance p99 ≤ ${SCALE_P99_FACTOR}× single-process p99`,
+      `${ms(spread.p99)} against ${ms(sqlite.p99)}` +
+        (spread.complete ? '' : ' (deliveries missing or streams lost)'),
+      `≤ ${ms(bound)}`,
+      spread.p99 <= bound && spread.complete && sqlite.complete,
+    );
+  } finally {
+    if (stopCluster) {
+      leftovers.delete(stopCluster);
+      stopCluster();
+    }
+  }
+}
+
 function compare(kalto: Figures, baseline: Figures): void {
   console.log('\nKALTO against the baseline (ratio = KALTO / baseline)');
   const line = (label: string, a: number, b: number, format: (v: number) => string) =>
@@ -1177,7 +1393,8 @@ async function main(): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      for (const undo of leftovers) undo();
+      // Latest first: the servers go before the database they use.
+      for (const undo of [...leftovers].reverse()) undo();
       process.exit(130);
     });
   }
@@ -1186,11 +1403,12 @@ async function main(): Promise<void> {
   try {
     for (const kind of values.baseline ? (['kalto', 'baseline'] as const) : (['kalto'] as const)) {
       const result: Figures = {};
-      if (parts.has('steady')) result.steady = await withLoad(kind, pool, steadyPart);
-      if (parts.has('ramp')) result.ramp = await withLoad(kind, pool, rampPart);
+      if (parts.has('steady')) result.steady = await withLoad(alone(kind), pool, steadyPart);
+      if (parts.has('ramp')) result.ramp = await withLoad(alone(kind), pool, rampPart);
       if (parts.has('idle')) result.idle = await idlePart(kind, pool);
-      // The baseline has no rule for a reader that stops.
-      if (parts.has('slow') && kind === 'kalto') await withLoad(kind, pool, slowPart);
+      // The baseline has no rule for a reader that stops, nor another database.
+      if (parts.has('slow') && kind === 'kalto') await withLoad(alone(kind), pool, slowPart);
+      if (parts.has('scale') && kind === 'kalto') await scalePart(pool);
       figures[kind] = result;
     }
     if (figures.kalto && figures.baseline) compare(figures.kalto, figures.baseline);
