@@ -35,6 +35,8 @@ export class PostgresSql implements Sql {
   readonly pool: pg.Pool;
   private readonly scope = new AsyncLocalStorage<Transaction>();
   private readonly connection: pg.ClientConfig;
+  /** Statement texts by the name they are prepared under on every connection. */
+  private readonly names = new Map<string, string>();
 
   private constructor(connection: pg.ClientConfig, max: number) {
     this.connection = connection;
@@ -184,7 +186,13 @@ export class PostgresSql implements Sql {
   private query(text: string, params: readonly SqlValue[]) {
     const transaction = this.scope.getStore();
     const target = transaction?.open ? transaction.client : this.pool;
-    return target.query(numberedParameters(text), params as SqlValue[]);
+    let name = this.names.get(text);
+    if (name === undefined) {
+      name = `k${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    // Named, so that each connection parses and plans a statement once, not at every use.
+    return target.query({ name, text: numberedParameters(text), values: params as SqlValue[] });
   }
 }
 
