@@ -3,22 +3,37 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { PostgresSql } from './store/postgres';
+import type { Sql } from './store/sql';
 import { SqliteSql } from './store/sqlite';
+import { testStore } from './test/harness';
 
-function setup() {
-  const sql = new SqliteSql(openDatabase(mkdtempSync(join(tmpdir(), 'kalto-sql-'))));
-  sql.db.exec('CREATE TABLE t (n INTEGER)');
+let schemas = 0;
+
+/** A database of the store the tests run on, with one table; `close` removes it. */
+async function setup() {
+  const url = process.env.KALTO_TEST_DATABASE_URL;
+  const schema = `kalto_sql_${process.pid}_${++schemas}`;
+  const sql: Sql =
+    testStore === 'postgres' && url
+      ? await PostgresSql.connect(url, { schema, max: 3 })
+      : new SqliteSql(openDatabase(mkdtempSync(join(tmpdir(), 'kalto-sql-'))));
+  await sql.run('CREATE TABLE t (n INTEGER)');
   const rows = async () =>
     (await sql.all<{ n: number }>('SELECT n FROM t ORDER BY n')).map((r) => r.n);
   const insert = (n: number) => sql.run('INSERT INTO t VALUES (?)', [n]);
-  return { sql, rows, insert };
+  const close = async () => {
+    if (sql.dialect === 'postgres') await sql.run(`DROP SCHEMA ${schema} CASCADE`);
+    await sql.close();
+  };
+  return { sql, rows, insert, close };
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-describe('the SQLite connection of the stores', () => {
+describe('the stores’ database', () => {
   it('keeps statements from elsewhere out of an open transaction until it ends', async () => {
-    const { sql, rows, insert } = setup();
+    const { sql, rows, insert, close } = await setup();
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const failing = sql.transaction(async () => {
@@ -35,11 +50,11 @@ describe('the SQLite connection of the stores', () => {
     const [seen] = await outsider;
     expect(seen).toEqual([]);
     expect(await rows()).toEqual([2]);
-    await sql.close();
+    await close();
   });
 
   it('takes back only the failing savepoint’s own change', async () => {
-    const { sql, rows, insert } = setup();
+    const { sql, rows, insert, close } = await setup();
     await sql.transaction(async () => {
       await sql.savepoint(() => insert(1));
       await expect(
@@ -51,11 +66,11 @@ describe('the SQLite connection of the stores', () => {
       await sql.savepoint(() => insert(3));
     });
     expect(await rows()).toEqual([1, 3]);
-    await sql.close();
+    await close();
   });
 
   it('runs work a transaction left behind on its own, not inside the next transaction', async () => {
-    const { sql, rows, insert } = setup();
+    const { sql, rows, insert, close } = await setup();
     let late: Promise<unknown> = Promise.resolve();
     await sql.transaction(async () => {
       // A timer started inside carries the transaction's context past its end.
@@ -73,6 +88,6 @@ describe('the SQLite connection of the stores', () => {
     ).rejects.toThrow('rolled back');
     await late;
     expect(await rows()).toEqual([1, 99]);
-    await sql.close();
+    await close();
   });
 });
