@@ -206,10 +206,6 @@ export class EventLog {
     return this.sql.savepoint(fn);
   }
 
-  get inTransaction(): boolean {
-    return this.sql.inTransaction;
-  }
-
   /**
    * Changes whenever another connection (another process) commits to the database; null
    * where the database has no such counter.
