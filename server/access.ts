@@ -18,3 +18,16 @@ export async function membership(
   if (!conversation || !member) throw notFound();
   return { conversation, member };
 }
+
+/**
+ * `membership` for a change to the conversation, inside a transaction that then holds the
+ * conversation until it ends (see `ConversationStore.lock`).
+ */
+export async function changingMembership(
+  conversations: ConversationStore,
+  params: IdParams,
+  userId: number,
+): Promise<{ conversation: ConversationRow; member: MemberRow }> {
+  await conversations.lock(idParam(params.conversationId, '会话 ID'));
+  return membership(conversations, params, userId);
+}

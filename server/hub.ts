@@ -65,10 +65,12 @@ interface Stream extends StreamToken {
   lastId: number;
 }
 
-interface Uncommitted {
+/** An event published in a transaction: logged as it commits, sent once it has. */
+interface Unlogged {
   userId: number;
-  id: number;
-  frame: string;
+  type: string;
+  /** The event as JSON. */
+  data: string;
   delivery: Delivery;
 }
 
@@ -107,8 +109,8 @@ export class Hub {
   private readonly prompt = new Set<Stream>();
   private promptScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
-  /** Frames of events logged in the caller's transaction: sent once it commits. */
-  private readonly scope = new AsyncLocalStorage<{ frames: Uncommitted[]; open: boolean }>();
+  /** Events published in the caller's transaction. */
+  private readonly scope = new AsyncLocalStorage<{ events: Unlogged[]; open: boolean }>();
   /**
    * Runs a function in the context the hub was made in. Ticks are scheduled from inside
    * transactions; a timer would otherwise carry that transaction's context (its uncommitted
@@ -219,21 +221,13 @@ export class Hub {
   }
 
   /**
-   * Logs the event for the user and sends it to every open stream of theirs: at once, or,
-   * inside `transaction`, once the transaction has committed.
+   * Logs the event for the user and sends it to every open stream of theirs once the
+   * transaction it is part of (inside `transaction`), or one of its own, has committed.
    */
   async publish(userId: number, event: RealtimeEvent, delivery: Delivery = 'now'): Promise<void> {
-    // On a shared log every event is written under the write lock, so that ids are committed
-    // in their order (see `pull`).
-    if (this.log.shared && !this.openTransaction()) {
-      return this.transaction(() => this.publish(userId, event, delivery));
-    }
-    const data = JSON.stringify(event);
-    const id = await this.log.append(userId, event.type, data, Date.now(), delivery === 'batched');
-    const frame = `id: ${id}\ndata: ${data}\n\n`;
     const transaction = this.openTransaction();
-    if (transaction) transaction.frames.push({ userId, id, frame, delivery });
-    else this.deliver(userId, id, frame, delivery);
+    if (!transaction) return this.transaction(() => this.publish(userId, event, delivery));
+    transaction.events.push({ userId, type: event.type, data: JSON.stringify(event), delivery });
   }
 
   /**
@@ -242,26 +236,38 @@ export class Hub {
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.openTransaction()) return fn();
-    const transaction = { frames: [] as Uncommitted[], open: true };
+    const transaction = { events: [] as Unlogged[], open: true };
+    let ids: number[] = [];
     let result: T;
     try {
       result = await this.scope.run(transaction, () =>
         this.log.transaction(async () => {
           const value = await fn();
-          const last = transaction.frames.at(-1);
-          if (last) await this.log.announce(last.id);
+          // Logged last: on a shared log the append lock is then held only while committing.
+          const logged = transaction.events.map(({ userId, type, data, delivery }) => ({
+            userId,
+            type,
+            data,
+            batched: delivery === 'batched',
+          }));
+          ids = await this.log.appendAll(logged, Date.now());
+          const last = ids.at(-1);
+          if (last !== undefined) await this.log.announce(last);
           return value;
         }),
       );
     } finally {
       transaction.open = false;
     }
+    const last = ids.at(-1);
+    if (last === undefined) return result;
     // A shared log is read back by every instance, this one too, in the order of its ids.
     if (this.log.shared) {
-      if (transaction.frames.length > 0) this.wake(transaction.frames.at(-1)?.id ?? 0);
+      this.wake(last);
     } else {
-      for (const { userId, id, frame, delivery } of transaction.frames)
-        this.deliver(userId, id, frame, delivery);
+      transaction.events.forEach(({ userId, data, delivery }, i) =>
+        this.deliver(userId, ids[i], `id: ${ids[i]}\ndata: ${data}\n\n`, delivery),
+      );
     }
     return result;
   }
@@ -273,6 +279,10 @@ export class Hub {
    * they had run one after another. Settles once the commit is done.
    */
   group<T>(fn: () => Promise<T>): Promise<T> {
+    // On a shared database each change commits alone: PostgreSQL groups concurrent commits
+    // itself, and one transaction for several changes would hold the row locks of several
+    // conversations at once, taken in any order.
+    if (this.log.shared) return this.transaction(fn);
     return new Promise<T>((resolve, reject) => {
       this.groupQueue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (this.groupScheduled) return;
@@ -287,7 +297,7 @@ export class Hub {
     const outcomes: (() => void)[] = [];
     try {
       await this.transaction(async () => {
-        const uncommitted = this.openTransaction()?.frames ?? [];
+        const uncommitted = this.openTransaction()?.events ?? [];
         for (const item of batch) {
           const kept = uncommitted.length;
           try {
@@ -433,12 +443,17 @@ export class Hub {
       do {
         this.pullAgain = false;
         const upTo = this.announced;
-        const events = await this.log.since(this.lastSeen, [...this.streams.keys()]);
-        for (const event of events) {
-          const frame = `id: ${event.id}\ndata: ${event.data}\n\n`;
-          this.deliver(event.user_id, event.id, frame, event.batched ? 'batched' : 'now');
+        for (let more = true; more && !this.closed; ) {
+          const page = await this.log.since(this.lastSeen);
+          for (const event of page.events) {
+            if (!this.streams.has(event.user_id)) continue;
+            const frame = `id: ${event.id}\ndata: ${event.data}\n\n`;
+            this.deliver(event.user_id, event.id, frame, event.batched ? 'batched' : 'now');
+          }
+          this.lastSeen = Math.max(this.lastSeen, page.events.at(-1)?.id ?? 0);
+          more = page.more;
         }
-        this.lastSeen = Math.max(this.lastSeen, upTo, events.at(-1)?.id ?? 0);
+        this.lastSeen = Math.max(this.lastSeen, upTo);
       } while (this.pullAgain && !this.closed);
     } catch {
       // The database is away; the next announcement (or the reconnect) reads again.

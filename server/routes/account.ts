@@ -48,6 +48,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       if (phoneText.trim() !== '') {
         phone = normalizePhone(phoneText);
         if (!phone) throw new RefusalError(Refusal.invalidInput, '手机号格式不正确');
+        await users.lockPhone(phone);
         if (await users.phoneTakenByOther(phone, userId))
           throw new RefusalError(Refusal.conflict, '该手机号已被使用');
       }

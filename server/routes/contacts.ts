@@ -104,6 +104,7 @@ export function contactRoutes(app: FastifyInstance, services: Services): void {
       const { userId } = caller(request);
       const otherId = idParam(request.params.userId, '用户 ID');
       const { blocked } = parseBody(BlockBodySchema, request.body);
+      await contacts.lockPair(userId, otherId);
       if (
         !(await contacts.isContact(userId, otherId)) &&
         !(await contacts.isBlocked(userId, otherId))

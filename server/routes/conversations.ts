@@ -5,7 +5,7 @@ import {
   PinBodySchema,
   PinnedMessageBodySchema,
 } from '../../client/api/bodies';
-import { membership } from '../access';
+import { changingMembership, membership } from '../access';
 import type { IdParams } from '../access';
 import type { Services } from '../app';
 import { caller } from '../auth';
@@ -32,6 +32,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
       if (peerId === userId) throw new RefusalError(Refusal.invalidInput, '不能与自己发起私聊');
       if (!(await users.getActive(peerId))) throw notFound('用户不存在或已停用');
 
+      await conversations.lockPair(userId, peerId);
       const existing = await conversations.findPrivate(userId, peerId);
       if (existing) {
         const member = await conversations.member(existing.id, userId);
@@ -98,7 +99,11 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/read', (request) =>
     chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation, member } = await membership(conversations, request.params, userId);
+      const { conversation, member } = await changingMembership(
+        conversations,
+        request.params,
+        userId,
+      );
       const upTo = conversation.last_message_id;
       if (upTo <= member.last_read_id) return ok();
 
@@ -132,7 +137,11 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
   app.put<{ Params: IdParams }>('/api/v1/conversations/:conversationId/pinned-message', (request) =>
     chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation, member } = await membership(conversations, request.params, userId);
+      const { conversation, member } = await changingMembership(
+        conversations,
+        request.params,
+        userId,
+      );
       const { message_id: raw } = parseBody(PinnedMessageBodySchema, request.body);
       if (raw !== null) {
         const message = await messages.get(raw);
@@ -154,7 +163,7 @@ export function conversationRoutes(app: FastifyInstance, services: Services): vo
   app.delete<{ Params: IdParams }>('/api/v1/conversations/:conversationId/messages', (request) =>
     chat.hub.transaction(async () => {
       const { userId } = caller(request);
-      const { conversation } = await membership(conversations, request.params, userId);
+      const { conversation } = await changingMembership(conversations, request.params, userId);
       await conversations.clear(conversation.id, userId, conversation.last_message_id);
       chat.publishConversation(conversation.id, [userId]);
       return ok();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { SendMessageBodySchema } from '../../client/api/bodies';
 import type { SearchHit } from '../../client/api/records';
 import { MessageStatusCode, MessageTypeCode } from '../../client/api/records';
-import { membership } from '../access';
+import { changingMembership, membership } from '../access';
 import type { IdParams } from '../access';
 import type { Services } from '../app';
 import { caller } from '../auth';
@@ -73,7 +73,11 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
       if (input.forwardConversation > 0 !== input.forwardMessage > 0) {
         throw badRequest('转发需要同时给出原会话和原消息');
       }
-      const { conversation, member } = await membership(conversations, request.params, userId);
+      const { conversation, member } = await changingMembership(
+        conversations,
+        request.params,
+        userId,
+      );
 
       // A retry of a send that already reached the server gets the stored message back.
       if (input.clientId !== '') {
@@ -185,7 +189,11 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
     (request) =>
       chat.hub.group(async () => {
         const { userId } = caller(request);
-        const { conversation, member } = await membership(conversations, request.params, userId);
+        const { conversation, member } = await changingMembership(
+          conversations,
+          request.params,
+          userId,
+        );
         const messageId = idParam(request.params.messageId, '消息 ID');
         const row = await messages.get(messageId);
         if (!row || row.conversation_id !== conversation.id || row.id <= member.cleared_before_id) {

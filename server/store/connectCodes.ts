@@ -51,6 +51,7 @@ export class ConnectCodeStore {
     if (held) return held;
     // One at a time, so that two requests at once do not both issue a code.
     return this.sql.transaction(async () => {
+      await this.sql.lock(`connect-code:${userId}`);
       const now = Date.now();
       const current = this.held(userId, now);
       if (current) return current;

@@ -67,6 +67,7 @@ export class ContactStore {
    */
   async add(userId: number, otherId: number, remark = ''): Promise<boolean> {
     return this.sql.transaction(async () => {
+      await this.lockPair(userId, otherId);
       const now = Date.now();
       const added =
         (await this.sql.run(contactStatements.insert, [userId, otherId, remark, now])) > 0;
@@ -78,7 +79,19 @@ export class ContactStore {
   /** Ends the relation for both sides. */
   async remove(userId: number, otherId: number): Promise<boolean> {
     const params = [userId, otherId, otherId, userId];
-    return (await this.sql.run(contactStatements.deleteStmt, params)) > 0;
+    return this.sql.transaction(async () => {
+      await this.lockPair(userId, otherId);
+      return (await this.sql.run(contactStatements.deleteStmt, params)) > 0;
+    });
+  }
+
+  /**
+   * Inside a transaction: changes to the two users' relation run one at a time (two adding
+   * each other at once would otherwise each wait for the other's row).
+   */
+  lockPair(userId: number, otherId: number): Promise<void> {
+    const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
+    return this.sql.lock(`contacts:${a}-${b}`);
   }
 
   async setRemark(userId: number, otherId: number, remark: string): Promise<boolean> {

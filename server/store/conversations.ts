@@ -86,6 +86,19 @@ export class ConversationStore {
     this.sql = sql;
   }
 
+  /**
+   * Inside a transaction: changes to one conversation run one at a time, so that its messages
+   * commit in the order of their ids and each member's read mark and unread count agree.
+   */
+  lock(id: number): Promise<void> {
+    return this.sql.lock(`conversation:${id}`);
+  }
+
+  /** Inside a transaction: opening the pair's conversation runs one at a time. */
+  lockPair(a: number, b: number): Promise<void> {
+    return this.sql.lock(`pair:${pairKey(a, b)}`);
+  }
+
   get(id: number): Promise<ConversationRow | undefined> {
     return this.sql.get<ConversationRow>(conversationStatements.byId, [id]);
   }

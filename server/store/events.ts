@@ -34,14 +34,38 @@ export const eventStatements = {
   versionStmt: 'PRAGMA data_version',
 } as const;
 
+/**
+ * Appends take this lock, held until their transaction ends, and nothing else does: events are
+ * committed in the order of their ids, so a reader that has seen id n never later finds a
+ * smaller one, while the rest of each transaction runs beside the others.
+ */
+const APPEND_LOCK = 0x6b616c74; // "kalt"
+
 /** What only PostgreSQL does: the log shared by several instances. */
 export const postgresEventStatements = {
-  // The users are a JSON array of ids; each is one search of (user_id, id).
-  sinceStmt: `SELECT id, user_id, type, data, batched FROM events
-       WHERE user_id IN (SELECT value::bigint FROM json_array_elements_text(?::json)) AND id > ?
-       ORDER BY id`,
+  lockStmt: `SELECT pg_advisory_xact_lock(${APPEND_LOCK})`,
+  // The events are a JSON array of [user_id, type, data, created_at, batched], inserted (and
+  // so numbered) in its order.
+  insertAllStmt: `INSERT INTO events (user_id, type, data, created_at, batched)
+       SELECT (e.v->>0)::bigint, e.v->>1, e.v->>2, (e.v->>3)::bigint, (e.v->>4)::int
+       FROM json_array_elements(?::json) WITH ORDINALITY AS e(v, n) ORDER BY e.n
+       RETURNING id`,
+  // Everyone's: the instance keeps those of its users. Reading by user instead would cost a
+  // search per user with a stream here for every announcement.
+  sinceStmt: `SELECT id, user_id, type, data, batched FROM events WHERE id > ? ORDER BY id LIMIT ?`,
   announceStmt: "SELECT pg_notify('kalto_events_' || current_schema(), ?)",
 } as const;
+
+/** An event to append: for whom, its type, and the event as JSON. */
+export interface NewEvent {
+  userId: number;
+  type: string;
+  data: string;
+  batched: boolean;
+}
+
+/** Events read from the shared log at a time. */
+const SINCE_PAGE = 1000;
 
 /** An event of any user, as another instance reads it. */
 export interface SharedEvent extends LoggedEvent {
@@ -90,23 +114,55 @@ export class EventLog {
     now: number,
     batched = false,
   ): Promise<number> {
-    const row = await this.sql.get<{ id: number }>(eventStatements.insertStmt, [
-      userId,
-      type,
-      data,
-      now,
-      batched ? 1 : 0,
-    ]);
-    if (!row) throw new Error('The new event came back without an id');
+    const [id] = await this.appendAll([{ userId, type, data, batched }], now);
+    return id;
+  }
+
+  /**
+   * Appends the events in their order, in the open transaction (or one of their own), and
+   * resolves to their ids. On a shared log they are numbered under the append lock, which
+   * their transaction then holds until it ends: append last, just before committing.
+   */
+  appendAll(events: readonly NewEvent[], now: number): Promise<number[]> {
+    if (events.length === 0) return Promise.resolve([]);
+    return this.sql.transaction(async () => {
+      let ids: number[];
+      if (this.shared) {
+        await this.sql.get(postgresEventStatements.lockStmt);
+        const rows = await this.sql.all<{ id: number }>(postgresEventStatements.insertAllStmt, [
+          JSON.stringify(events.map((e) => [e.userId, e.type, e.data, now, e.batched ? 1 : 0])),
+        ]);
+        // Numbered in order under the lock, so the order of the ids is the events' order.
+        ids = rows.map((row) => row.id).sort((a, b) => a - b);
+      } else {
+        ids = [];
+        for (const e of events) {
+          const row = await this.sql.get<{ id: number }>(eventStatements.insertStmt, [
+            e.userId,
+            e.type,
+            e.data,
+            now,
+            e.batched ? 1 : 0,
+          ]);
+          if (!row) throw new Error('The new event came back without an id');
+          ids.push(row.id);
+        }
+      }
+      if (ids.length !== events.length) throw new Error('Some new events came back without an id');
+      for (const { userId } of events) this.counted(userId);
+      return ids;
+    });
+  }
+
+  /** Pruning on the append path would hold events back behind later ones. */
+  private counted(userId: number): void {
     const count = (this.appendsSincePrune.get(userId) ?? 0) + 1;
-    // Pruning here would hold this event back behind later ones published without waiting.
     if (count >= PRUNE_EVERY) {
       this.appendsSincePrune.delete(userId);
       this.duePrunes.add(userId);
     } else {
       this.appendsSincePrune.set(userId, count);
     }
-    return row.id;
   }
 
   /** Whether several instances share this log (and must read it for what the others logged). */
@@ -119,13 +175,14 @@ export class EventLog {
     return (await this.sql.get<{ id: number }>(eventStatements.latestStmt))?.id ?? 0;
   }
 
-  /** The events after `afterId` of any of these users, oldest first. */
-  async since(afterId: number, userIds: number[]): Promise<SharedEvent[]> {
-    if (!this.shared || userIds.length === 0) return [];
-    return this.sql.all<SharedEvent>(postgresEventStatements.sinceStmt, [
-      JSON.stringify(userIds),
+  /** Every user's events after `afterId`, oldest first, up to a page of them at a time. */
+  async since(afterId: number): Promise<{ events: SharedEvent[]; more: boolean }> {
+    if (!this.shared) return { events: [], more: false };
+    const events = await this.sql.all<SharedEvent>(postgresEventStatements.sinceStmt, [
       afterId,
+      SINCE_PAGE,
     ]);
+    return { events, more: events.length === SINCE_PAGE };
   }
 
   /**
@@ -193,9 +250,9 @@ export class EventLog {
   }
 
   /**
-   * Runs `fn` in one transaction (or in the one already open). It takes the write lock at
-   * once: a transaction that read first could not write after another process (the accounts
-   * command) committed in between.
+   * Runs `fn` in one transaction (or in the one already open). On SQLite it takes the write
+   * lock at once: a transaction that read first could not write after another process (the
+   * accounts command) committed in between. On PostgreSQL it runs beside the others.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     return this.sql.transaction(fn);

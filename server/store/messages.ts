@@ -115,7 +115,7 @@ export const messageStatements = {
        ${searchScope} AND m.content LIKE ? ESCAPE '\\' ORDER BY m.id DESC LIMIT ?`,
   undeliveredStmt: `${SELECT} WHERE m.delivered = 0 AND m.recalled = 0 AND m.sender_id != ?
          AND m.conversation_id IN (SELECT conversation_id FROM members WHERE user_id = ?)`,
-  deliverStmt: 'UPDATE messages SET delivered = 1 WHERE id = ?',
+  deliverStmt: 'UPDATE messages SET delivered = 1 WHERE id = ? AND delivered = 0',
   countSent: 'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND recalled = 0',
   readRange: `${SELECT} WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
          AND m.recalled = 0 ORDER BY m.id`,
@@ -240,8 +240,12 @@ export class MessageStore {
         userId,
         userId,
       ]);
-      for (const row of rows) await this.sql.run(messageStatements.deliverStmt, [row.id]);
-      return rows;
+      const delivered: MessageRow[] = [];
+      // Another stream of the user, opening at once on another instance, may take some first.
+      for (const row of rows) {
+        if ((await this.sql.run(messageStatements.deliverStmt, [row.id])) > 0) delivered.push(row);
+      }
+      return delivered;
     });
   }
 

@@ -6,13 +6,6 @@ import { numberedParameters } from './sql';
 // Ids, times and counts are BIGINT here: JavaScript numbers hold them exactly (below 2^53).
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
-/**
- * Every transaction takes this lock first, so that transactions run one at a time over all
- * instances, as they do on SQLite: a check and the change it allows cannot be split by
- * another, and events are committed in the order of their ids (a reader that has seen id n
- * never later finds a smaller one).
- */
-const WRITE_LOCK = 0x6b616c74; // "kalt"
 const MIGRATION_LOCK = 0x6b616c75;
 
 interface Transaction {
@@ -29,7 +22,12 @@ export interface PostgresOptions {
   schema?: string;
 }
 
-/** The stores' database as a pool of PostgreSQL connections. */
+/**
+ * The stores' database as a pool of PostgreSQL connections. Transactions run beside each other
+ * (read committed): where a check and the change it allows must not be split by another, the
+ * statement itself says so (a unique index with ON CONFLICT, a change under a condition) or
+ * the transaction takes a `lock` first.
+ */
 export class PostgresSql implements Sql {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
@@ -92,7 +90,6 @@ export class PostgresSql implements Sql {
     let broken = false;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
       const result = await this.scope.run(transaction, fn);
       transaction.open = false;
       await client.query('COMMIT');
@@ -108,6 +105,11 @@ export class PostgresSql implements Sql {
     } finally {
       client.release(broken);
     }
+  }
+
+  async lock(name: string): Promise<void> {
+    if (!this.inTransaction) throw new Error('A lock is taken inside a transaction');
+    await this.get('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
   }
 
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {

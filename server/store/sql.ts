@@ -15,11 +15,17 @@ export interface Sql {
   /** A change; resolves to the number of rows it touched. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
   /**
-   * Runs `fn` as one transaction, holding the write lock from its start; every statement of
-   * the stores that `fn` reaches (awaited within it) is part of it. Inside one already open,
-   * `fn` simply joins it.
+   * Runs `fn` as one transaction; every statement of the stores that `fn` reaches (awaited
+   * within it) is part of it. Inside one already open, `fn` simply joins it. SQLite runs one
+   * at a time; PostgreSQL runs them side by side.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `name`, then holds it until
+   * this one ends, so that a check and the change it allows are not split by another. (On
+   * SQLite the transaction holds the whole database already.)
+   */
+  lock(name: string): Promise<void>;
   /** Runs `fn` so that, should it fail, only its own changes are taken back. */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether the caller is inside a transaction. */

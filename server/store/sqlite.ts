@@ -67,6 +67,12 @@ export class SqliteSql implements Sql {
     }
   }
 
+  lock(): Promise<void> {
+    // The transaction holds the whole database already.
+    if (!this.inTransaction) throw new Error('A lock is taken inside a transaction');
+    return Promise.resolve();
+  }
+
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
     const scope = this.scope.getStore();
     if (!scope?.open) return this.transaction(fn);

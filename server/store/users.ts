@@ -137,6 +137,11 @@ export class UserStore {
     return row;
   }
 
+  /** Inside a transaction: claims of one phone number run one at a time. */
+  lockPhone(phone: string): Promise<void> {
+    return this.sql.lock(`phone:${phone}`);
+  }
+
   async phoneTakenByOther(phone: string, userId: number): Promise<boolean> {
     const row = await this.find({ kind: 'phone', value: phone });
     return row !== undefined && row.id !== userId;
