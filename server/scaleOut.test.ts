@@ -105,6 +105,46 @@ describe.skipIf(testStore !== 'postgres')('three instances on one database', () 
     expect(ids).toEqual([...missed, live].map((m) => m.id));
   });
 
+  it('keeps the unread count and the last message right while sends and reads race', async () => {
+    const instances = [one, two, three];
+    const read = (i: number) =>
+      instances[i % 3].call('PUT', `/api/v1/conversations/${chat.id}/read`, { token: ben.token });
+    await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => send(instances[i % 3], ann, `竞速${i}`)),
+      ...Array.from({ length: 10 }, (_, i) => read(i)),
+    ]);
+    const state = await one.sql.get<{ unread: number; mark: number; last: number }>(
+      `SELECT m.unread_count AS unread, m.last_read_id AS mark, c.last_message_id AS last
+         FROM members m JOIN conversations c ON c.id = m.conversation_id
+         WHERE m.conversation_id = ? AND m.user_id = ?`,
+      [chat.id, ben.id],
+    );
+    const actual = await one.sql.get<{ unread: number; newest: number }>(
+      `SELECT COUNT(CASE WHEN id > ? AND sender_id = ? AND recalled = 0 THEN 1 END) AS unread,
+         MAX(id) AS newest FROM messages WHERE conversation_id = ?`,
+      [state?.mark ?? 0, ann.id, chat.id],
+    );
+    expect(state?.unread).toBe(actual?.unread);
+    expect(state?.last).toBe(actual?.newest);
+  });
+
+  it('settles two users adding each other at once on two instances', async () => {
+    const [cai, dai] = await Promise.all([one.user('蔡'), one.user('戴')]);
+    const add = (on: TestServer, from: TestUser, to: TestUser) =>
+      on.call('POST', '/api/v1/contacts', {
+        token: from.token,
+        body: { account: to.email, remark: '' },
+      });
+    const replies = await Promise.all([add(one, cai, dai), add(two, dai, cai)]);
+    // One adds, the other finds them added already; neither fails.
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1005]);
+    const rows = await one.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM contacts WHERE user_id IN (?, ?) AND contact_id IN (?, ?)',
+      [cai.id, dai.id, cai.id, dai.id],
+    );
+    expect(rows?.n).toBe(2);
+  });
+
   it('stores one message for twenty parallel resends of one client id over the three', async () => {
     const instances = [one, two, three];
     const replies = await Promise.all(
