@@ -348,7 +348,10 @@ export class Hub {
     const now = Date.now();
     try {
       await presence.mark([...this.streams.keys()], now + PRESENCE_TTL_MS);
-      await presence.purge(now);
+      // The users of an instance that stopped (or died) go offline to their peers from here.
+      for (const userId of await presence.purge(now)) {
+        if (!this.online.has(userId) && !this.closed) this.options.onPresence?.(userId, false);
+      }
     } catch {
       // The next renewal tries again; rows expire meanwhile rather than lie for long.
     }
@@ -443,7 +446,7 @@ export class Hub {
       do {
         this.pullAgain = false;
         const upTo = this.announced;
-        for (let more = true; more && !this.closed; ) {
+        for (let more = true; more && !this.closed;) {
           const page = await this.log.since(this.lastSeen);
           for (const event of page.events) {
             if (!this.streams.has(event.user_id)) continue;

@@ -145,6 +145,35 @@ describe.skipIf(testStore !== 'postgres')('three instances on one database', () 
     expect(rows?.n).toBe(2);
   });
 
+  it("tells a user's peers that the user went offline when the instance with the stream stops", async () => {
+    const [eve, fay] = await Promise.all([one.user('伊'), one.user('菲')]);
+    await one.befriend(eve, fay);
+    const their = await one.privateChat(eve, fay);
+    const four = await startServer({
+      databaseSchema: one.config.databaseSchema,
+      dataDir: one.config.dataDir,
+    });
+    const eveOnOne = await openStream(one.url, eve.token);
+    try {
+      await opened(eveOnOne);
+      const fayOnFour = await openStream(four.url, fay.token);
+      await eveOnOne.next(
+        'conversation.update',
+        (e) => e.data.conversation.id === their.id && e.data.conversation.online,
+      );
+      // Stopped with Fay's stream open: another instance tells Eve, within a renewal.
+      await four.close();
+      fayOnFour.close();
+      await eveOnOne.next(
+        'conversation.update',
+        (e) => e.data.conversation.id === their.id && !e.data.conversation.online,
+        8000,
+      );
+    } finally {
+      eveOnOne.close();
+    }
+  }, 15_000);
+
   it('stores one message for twenty parallel resends of one client id over the three', async () => {
     const instances = [one, two, three];
     const replies = await Promise.all(

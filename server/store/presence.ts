@@ -5,8 +5,9 @@ export const presenceStatements = {
        SELECT ?, value::bigint, ? FROM json_array_elements_text(?::json)
        ON CONFLICT (user_id, instance) DO UPDATE SET expires_at = excluded.expires_at`,
   dropStmt: 'DELETE FROM presence WHERE instance = ? AND user_id = ?',
-  leaveStmt: 'DELETE FROM presence WHERE instance = ?',
-  purgeStmt: 'DELETE FROM presence WHERE expires_at < ?',
+  // Expired rather than removed, so that an instance that purges it tells the user's peers.
+  leaveStmt: 'UPDATE presence SET expires_at = 0 WHERE instance = ?',
+  purgeStmt: 'DELETE FROM presence WHERE expires_at <= ? RETURNING user_id',
   onlineStmt: 'SELECT 1 AS online FROM presence WHERE user_id = ? AND expires_at > ? LIMIT 1',
 } as const;
 
@@ -42,8 +43,18 @@ export class PresenceStore {
     await this.sql.run(presenceStatements.leaveStmt, [this.instance]);
   }
 
-  async purge(now: number): Promise<void> {
-    await this.sql.run(presenceStatements.purgeStmt, [now]);
+  /**
+   * Removes the rows that expired (of an instance that stopped, or stopped renewing them);
+   * resolves to their users that now have no stream anywhere. Each row is removed by one
+   * instance only, which is then the one to tell.
+   */
+  async purge(now: number): Promise<number[]> {
+    const rows = await this.sql.all<{ user_id: number }>(presenceStatements.purgeStmt, [now]);
+    const gone: number[] = [];
+    for (const userId of new Set(rows.map((row) => row.user_id))) {
+      if (!(await this.online(userId, now))) gone.push(userId);
+    }
+    return gone;
   }
 
   async online(userId: number, now: number): Promise<boolean> {
