@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Socket } from 'node:net';
 import type { RealtimeEvent } from '../client/api/events';
-import type { EventLog, LoggedEvent } from './store/events';
+import type { EventLog, LoggedEvent, NewEvent } from './store/events';
 import type { PresenceStore } from './store/presence';
 
 export interface HubOptions {
@@ -93,6 +93,13 @@ const EVENT_ID = /^[0-9]{1,15}$/;
 /** An instance renews its users' presence this often; a row not renewed expires. */
 const PRESENCE_RENEW_MS = 5000;
 const PRESENCE_TTL_MS = 15_000;
+
+const logged = ({ userId, type, data, delivery }: Unlogged): NewEvent => ({
+  userId,
+  type,
+  data,
+  batched: delivery === 'batched',
+});
 
 const sameFrames = (a: string[], b: string[]) =>
   a.length === b.length && a.every((frame, i) => frame === b[i]);
@@ -222,12 +229,16 @@ export class Hub {
 
   /**
    * Logs the event for the user and sends it to every open stream of theirs once the
-   * transaction it is part of (inside `transaction`), or one of its own, has committed.
+   * transaction it is part of (inside `transaction`) has committed, or at once.
    */
   async publish(userId: number, event: RealtimeEvent, delivery: Delivery = 'now'): Promise<void> {
+    const unlogged = { userId, type: event.type, data: JSON.stringify(event), delivery };
     const transaction = this.openTransaction();
-    if (!transaction) return this.transaction(() => this.publish(userId, event, delivery));
-    transaction.events.push({ userId, type: event.type, data: JSON.stringify(event), delivery });
+    if (transaction) {
+      transaction.events.push(unlogged);
+      return;
+    }
+    this.sent([unlogged], await this.log.appendAll([logged(unlogged)], Date.now()));
   }
 
   /**
@@ -244,13 +255,7 @@ export class Hub {
         this.log.transaction(async () => {
           const value = await fn();
           // Logged last: on a shared log the append lock is then held only while committing.
-          const logged = transaction.events.map(({ userId, type, data, delivery }) => ({
-            userId,
-            type,
-            data,
-            batched: delivery === 'batched',
-          }));
-          ids = await this.log.appendAll(logged, Date.now());
+          ids = await this.log.appendAll(transaction.events.map(logged), Date.now());
           const last = ids.at(-1);
           if (last !== undefined) await this.log.announce(last);
           return value;
@@ -259,17 +264,22 @@ export class Hub {
     } finally {
       transaction.open = false;
     }
+    this.sent(transaction.events, ids);
+    return result;
+  }
+
+  /** The events were logged under these ids, and committed: out they go. */
+  private sent(events: Unlogged[], ids: number[]): void {
     const last = ids.at(-1);
-    if (last === undefined) return result;
+    if (last === undefined) return;
     // A shared log is read back by every instance, this one too, in the order of its ids.
     if (this.log.shared) {
       this.wake(last);
     } else {
-      transaction.events.forEach(({ userId, data, delivery }, i) =>
+      events.forEach(({ userId, data, delivery }, i) =>
         this.deliver(userId, ids[i], `id: ${ids[i]}\ndata: ${data}\n\n`, delivery),
       );
     }
-    return result;
   }
 
   /**

@@ -125,7 +125,7 @@ export class EventLog {
    */
   appendAll(events: readonly NewEvent[], now: number): Promise<number[]> {
     if (events.length === 0) return Promise.resolve([]);
-    return this.sql.transaction(async () => {
+    const append = async () => {
       let ids: number[];
       if (this.shared) {
         await this.sql.get(postgresEventStatements.lockStmt);
@@ -151,7 +151,9 @@ export class EventLog {
       if (ids.length !== events.length) throw new Error('Some new events came back without an id');
       for (const { userId } of events) this.counted(userId);
       return ids;
-    });
+    };
+    // One insert on SQLite is a transaction of its own already.
+    return this.shared || events.length > 1 ? this.sql.transaction(append) : append();
   }
 
   /** Pruning on the append path would hold events back behind later ones. */

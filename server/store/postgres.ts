@@ -109,7 +109,8 @@ export class PostgresSql implements Sql {
 
   async lock(name: string): Promise<void> {
     if (!this.inTransaction) throw new Error('A lock is taken inside a transaction');
-    await this.get('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+    // Two-key locks, a space apart from the one-key locks of appends and migrations.
+    await this.get('SELECT pg_advisory_xact_lock(1, hashtext(?))', [name]);
   }
 
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
