@@ -69,6 +69,38 @@ describe('the stores’ database', () => {
     await close();
   });
 
+  it('holds a named lock until the transaction that took it ends', async () => {
+    const { sql, rows, insert, close } = await setup();
+    const order: string[] = [];
+    const first = sql.transaction(async () => {
+      await sql.lock('a');
+      await turn();
+      await insert(1);
+      await turn();
+      order.push('first ends');
+    });
+    await turn();
+    const [seen] = await Promise.all([
+      sql.transaction(async () => {
+        await sql.lock('a');
+        order.push('second holds a');
+        return rows();
+      }),
+      sql.transaction(async () => {
+        await sql.lock('b');
+        order.push('third holds b');
+      }),
+      first,
+    ]);
+    // Once the lock is had, the change of the transaction that held it is there to see.
+    expect(seen).toEqual([1]);
+    expect(order.indexOf('second holds a')).toBeGreaterThan(order.indexOf('first ends'));
+    // SQLite runs transactions one at a time anyway; PostgreSQL lets another name through.
+    if (sql.dialect === 'postgres') expect(order[0]).toBe('third holds b');
+    await expect(sql.lock('a')).rejects.toThrow('inside a transaction');
+    await close();
+  });
+
   it('runs work a transaction left behind on its own, not inside the next transaction', async () => {
     const { sql, rows, insert, close } = await setup();
     let late: Promise<unknown> = Promise.resolve();

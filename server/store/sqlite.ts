@@ -69,7 +69,8 @@ export class SqliteSql implements Sql {
 
   lock(): Promise<void> {
     // The transaction holds the whole database already.
-    if (!this.inTransaction) throw new Error('A lock is taken inside a transaction');
+    if (!this.inTransaction)
+      return Promise.reject(new Error('A lock is taken inside a transaction'));
     return Promise.resolve();
   }
 
