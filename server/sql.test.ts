@@ -43,7 +43,7 @@ describe('the stores’ database', () => {
     });
     await turn();
     // Another request meanwhile: it must neither see row 1 nor become part of the transaction.
-    const outsider = Promise.all([rows(), insert(2)]);
+    const outsider = (async () => [await rows(), await insert(2)])();
     await turn();
     release();
     await expect(failing).rejects.toThrow('the change fails');
@@ -71,12 +71,14 @@ describe('the stores’ database', () => {
 
   it('holds a named lock until the transaction that took it ends', async () => {
     const { sql, rows, insert, close } = await setup();
+    // Every connection of the pool open already, so that none of the three waits for one.
+    await Promise.all([rows(), rows(), rows()]);
     const order: string[] = [];
     const first = sql.transaction(async () => {
       await sql.lock('a');
       await turn();
       await insert(1);
-      await turn();
+      await new Promise((resolve) => setTimeout(resolve, 50));
       order.push('first ends');
     });
     await turn();
