@@ -256,8 +256,6 @@ export class Hub {
           const value = await fn();
           // Logged last: on a shared log the append lock is then held only while committing.
           ids = await this.log.appendAll(transaction.events.map(logged), Date.now());
-          const last = ids.at(-1);
-          if (last !== undefined) await this.log.announce(last);
           return value;
         }),
       );
@@ -443,6 +441,8 @@ export class Hub {
    */
   wake(id: number): void {
     this.announced = Math.max(this.announced, id);
+    // Read already (this instance's own commit wakes it before the announcement arrives).
+    if (this.announced <= this.lastSeen) return;
     void this.pull();
   }
 
@@ -467,7 +467,7 @@ export class Hub {
           more = page.more;
         }
         this.lastSeen = Math.max(this.lastSeen, upTo);
-      } while (this.pullAgain && !this.closed);
+      } while (this.pullAgain && this.announced > this.lastSeen && !this.closed);
     } catch {
       // The database is away; the next announcement (or the reconnect) reads again.
     } finally {

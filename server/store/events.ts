@@ -43,17 +43,22 @@ const APPEND_LOCK = 0x6b616c74; // "kalt"
 
 /** What only PostgreSQL does: the log shared by several instances. */
 export const postgresEventStatements = {
-  lockStmt: `SELECT pg_advisory_xact_lock(${APPEND_LOCK})`,
-  // The events are a JSON array of [user_id, type, data, created_at, batched], inserted (and
-  // so numbered) in its order.
-  insertAllStmt: `INSERT INTO events (user_id, type, data, created_at, batched)
+  // In one statement, so that the lock is held for as little as can be: takes the lock (each
+  // inserted row is joined to the lock's, so no id is drawn before it is held), inserts the
+  // events of the JSON array of [user_id, type, data, created_at, batched] in its order, and
+  // announces the newest id to every instance, which hears it once the transaction commits.
+  appendStmt: `WITH appending AS (SELECT pg_advisory_xact_lock(${APPEND_LOCK})),
+     added AS (
+       INSERT INTO events (user_id, type, data, created_at, batched)
        SELECT (e.v->>0)::bigint, e.v->>1, e.v->>2, (e.v->>3)::bigint, (e.v->>4)::int
-       FROM json_array_elements(?::json) WITH ORDINALITY AS e(v, n) ORDER BY e.n
-       RETURNING id`,
+       FROM appending, json_array_elements(?::json) WITH ORDINALITY AS e(v, n) ORDER BY e.n
+       RETURNING id)
+     SELECT id, CASE WHEN id = MAX(id) OVER () THEN
+         pg_notify('kalto_events_' || current_schema(), id::text) END AS announced
+     FROM added`,
   // Everyone's: the instance keeps those of its users. Reading by user instead would cost a
   // search per user with a stream here for every announcement.
   sinceStmt: `SELECT id, user_id, type, data, batched FROM events WHERE id > ? ORDER BY id LIMIT ?`,
-  announceStmt: "SELECT pg_notify('kalto_events_' || current_schema(), ?)",
 } as const;
 
 /** An event to append: for whom, its type, and the event as JSON. */
@@ -121,15 +126,15 @@ export class EventLog {
   /**
    * Appends the events in their order, in the open transaction (or one of their own), and
    * resolves to their ids. On a shared log they are numbered under the append lock, which
-   * their transaction then holds until it ends: append last, just before committing.
+   * their transaction then holds until it ends (append last, just before committing), and
+   * every instance is told of them once it commits.
    */
   appendAll(events: readonly NewEvent[], now: number): Promise<number[]> {
     if (events.length === 0) return Promise.resolve([]);
     const append = async () => {
       let ids: number[];
       if (this.shared) {
-        await this.sql.get(postgresEventStatements.lockStmt);
-        const rows = await this.sql.all<{ id: number }>(postgresEventStatements.insertAllStmt, [
+        const rows = await this.sql.all<{ id: number }>(postgresEventStatements.appendStmt, [
           JSON.stringify(events.map((e) => [e.userId, e.type, e.data, now, e.batched ? 1 : 0])),
         ]);
         // Numbered in order under the lock, so the order of the ids is the events' order.
@@ -185,14 +190,6 @@ export class EventLog {
       SINCE_PAGE,
     ]);
     return { events, more: events.length === SINCE_PAGE };
-  }
-
-  /**
-   * Tells every instance, once the open transaction commits, that events up to `id` are
-   * there to read.
-   */
-  async announce(id: number): Promise<void> {
-    if (this.shared) await this.sql.get(postgresEventStatements.announceStmt, [String(id)]);
   }
 
   stop(): void {
