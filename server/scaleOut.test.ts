@@ -23,8 +23,10 @@ describe.skipIf(testStore !== 'postgres')('three instances on one database', () 
 
   beforeAll(async () => {
     one = await startServer();
-    const shared = { databaseSchema: one.config.databaseSchema, dataDir: one.config.dataDir };
-    [two, three] = await Promise.all([startServer(shared), startServer(shared)]);
+    [two, three] = await Promise.all([
+      startServer(onOnesDatabase()),
+      startServer(onOnesDatabase()),
+    ]);
     ann = await one.user('安');
     ben = await one.user('本');
     await one.befriend(ann, ben);
@@ -42,6 +44,12 @@ describe.skipIf(testStore !== 'postgres')('three instances on one database', () 
     // The first instance owns the schema and drops it.
     await Promise.all([two.close(), three.close()]);
     await one.close();
+  });
+
+  /** What makes a server one more instance on the first one's database and uploads. */
+  const onOnesDatabase = () => ({
+    databaseSchema: one.config.databaseSchema,
+    dataDir: one.config.dataDir,
   });
 
   const send = async (on: TestServer, from: TestUser, text: string, clientId = '') => {
@@ -149,10 +157,7 @@ describe.skipIf(testStore !== 'postgres')('three instances on one database', () 
     const [eve, fay] = await Promise.all([one.user('伊'), one.user('菲')]);
     await one.befriend(eve, fay);
     const their = await one.privateChat(eve, fay);
-    const four = await startServer({
-      databaseSchema: one.config.databaseSchema,
-      dataDir: one.config.dataDir,
-    });
+    const four = await startServer(onOnesDatabase());
     const eveOnOne = await openStream(one.url, eve.token);
     try {
       await opened(eveOnOne);
